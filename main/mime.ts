@@ -1,0 +1,122 @@
+import { readFile } from 'node:fs/promises';
+import MailComposer from 'nodemailer/lib/mail-composer';
+import type Mail from 'nodemailer/lib/mailer';
+import { asStringOfEmails } from './addresses';
+import type { DisplayContact, OutgoingAttachment } from '../shared/records';
+
+/** Only these fields of a stored or picked attachment are read; the composer picks the content type. */
+export type MimeAttachment = Pick<OutgoingAttachment, 'filename' | 'localPath' | 'inlineImage'>;
+
+export interface OutgoingEmailParams {
+  accountId: string;
+  draftId: null;
+  threadId: string | null;
+  fromAddress: string;
+  fromName: string | null;
+  to: DisplayContact[];
+  cc: DisplayContact[];
+  bcc: DisplayContact[];
+  subject: string;
+  text: string | null;
+  html: string;
+  inReplyTo: string | null;
+  references: string[] | null;
+  attachments: MimeAttachment[] | null;
+}
+
+export interface DraftMimeParams {
+  accountId: string;
+  threadId: string | null;
+  fromName: string;
+  fromEmail: string;
+  to?: DisplayContact[];
+  cc?: DisplayContact[];
+  bcc?: DisplayContact[];
+  subject: string;
+  inReplyTo: string | null;
+  references?: string[];
+  rawHTML: string;
+  attachments?: MimeAttachment[];
+  gmailDraftId?: string;
+}
+
+interface MessageFields {
+  fromName: string | null | undefined;
+  fromAddress: string;
+  to: DisplayContact[] | undefined;
+  cc: DisplayContact[] | undefined;
+  bcc: DisplayContact[] | undefined;
+  subject: string;
+  inReplyTo: string | null;
+  references: string[] | null | undefined;
+  text: string | null;
+  html: string;
+  attachments: MimeAttachment[] | null | undefined;
+  textEncoding: 'quoted-printable' | 'base64';
+}
+
+const toComposerAttachment = async (attachment: MimeAttachment): Promise<Mail.Attachment> => ({
+  filename: attachment.filename,
+  content: await readFile(attachment.localPath),
+  ...(attachment.inlineImage
+    ? { cid: attachment.filename, contentDisposition: 'inline' as const }
+    : { contentDisposition: 'attachment' as const }),
+});
+
+const composeRawMessage = async (fields: MessageFields): Promise<string> => {
+  const attachments: Mail.Attachment[] = [];
+  for (const attachment of fields.attachments ?? []) attachments.push(await toComposerAttachment(attachment));
+  const references = (fields.references ?? []).join(' ');
+  const mail: Mail.Options = {
+    from: { name: fields.fromName ?? '', address: fields.fromAddress },
+    to: asStringOfEmails(fields.to) || undefined,
+    cc: asStringOfEmails(fields.cc) || undefined,
+    bcc: asStringOfEmails(fields.bcc) || undefined,
+    subject: fields.subject,
+    inReplyTo: fields.inReplyTo || undefined,
+    references: references || undefined,
+    html: fields.html,
+    textEncoding: fields.textEncoding,
+    attachments,
+  };
+  if (fields.text) mail.text = fields.text;
+  const node = new MailComposer(mail).compile();
+  // Gmail reads Bcc from the message itself and strips it before delivery.
+  node.keepBcc = true;
+  const bytes = await node.build();
+  return bytes.toString('base64url');
+};
+
+/** The `raw` value of a message sent at once: quoted-printable text parts, a text part only when given. */
+export const createEncodedSendMessage = (params: OutgoingEmailParams): Promise<string> =>
+  composeRawMessage({
+    fromName: params.fromName,
+    fromAddress: params.fromAddress,
+    to: params.to,
+    cc: params.cc,
+    bcc: params.bcc,
+    subject: params.subject,
+    inReplyTo: params.inReplyTo,
+    references: params.references,
+    text: params.text,
+    html: params.html,
+    attachments: params.attachments,
+    textEncoding: 'quoted-printable',
+  });
+
+/** The `raw` value of a draft: always HTML only, base64. */
+export const createEncodedMessage = (params: DraftMimeParams): Promise<string> =>
+  composeRawMessage({
+    fromName: params.fromName,
+    fromAddress: params.fromEmail,
+    to: params.to,
+    cc: params.cc,
+    bcc: params.bcc,
+    subject: params.subject,
+    inReplyTo: params.inReplyTo,
+    references: params.references,
+    text: null,
+    html: params.rawHTML,
+    attachments: params.attachments,
+    textEncoding: 'base64',
+  });
