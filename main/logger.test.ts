@@ -1,8 +1,64 @@
-import { describe, expect, it } from 'vitest';
-import { logger } from './logger';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { logTargetsFor } from './logger';
+
+const ROOT = join(import.meta.dirname, '..');
+const folders: string[] = [];
+
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+// Logs one line per level in a process of its own, as the application would.
+const logEveryLevel = (userData: string) =>
+  spawnSync(
+    'npx',
+    [
+      'tsx',
+      '--eval',
+      `import('./main/logger.ts').then(({ logger }) => {
+        logger.debug('line at debug');
+        logger.info('line at info', { refresh_token: '1//info-secret' });
+        logger.warn('line at warn');
+        logger.error('line at error', new Error('failed with Authorization: Bearer error-secret'));
+      });`,
+    ],
+    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, BREVANTO_USER_DATA: userData } },
+  );
 
 describe('logger', () => {
-  it('offers the four levels', () => {
-    expect(Object.keys(logger).sort()).toEqual(['debug', 'error', 'info', 'warn']);
+  it('in development shows info and above on the console and keeps only errors in the file', () => {
+    const userData = mkdtempSync(join(tmpdir(), 'brevanto-logger-'));
+    folders.push(userData);
+    const run = logEveryLevel(userData);
+    expect(run.status).toBe(0);
+
+    const consoleText = run.stdout + run.stderr;
+    for (const line of ['line at info', 'line at warn', 'line at error']) expect(consoleText).toContain(line);
+    expect(consoleText).not.toContain('line at debug');
+
+    const file = join(userData, 'logs', 'main.log');
+    expect(existsSync(file)).toBe(true);
+    const fileText = readFileSync(file, 'utf8');
+    expect(fileText).toContain('line at error');
+    expect(fileText).not.toMatch(/line at (info|warn|debug)/);
+
+    for (const secret of ['1//info-secret', 'error-secret']) {
+      expect(consoleText).not.toContain(secret);
+      expect(fileText).not.toContain(secret);
+    }
+  });
+
+  it.each([
+    [true, { fileLevel: 'info', consoleLevel: 'error' }],
+    [false, { fileLevel: 'error', consoleLevel: 'info' }],
+  ])('packaged %s: writes the file from %o', (isPackaged, levels) => {
+    expect(logTargetsFor(isPackaged, '/data')).toEqual({
+      ...levels,
+      filePath: join('/data', 'logs', 'main.log'),
+    });
   });
 });

@@ -1,18 +1,71 @@
-// Provisional application logger: the same four levels every module writes to. Its file and console
-// targets, and the redaction of secrets, are completed with the shell.
-type LogFn = (text: string, ...values: unknown[]) => void;
+// The application logger: one process-wide logger with a file and a console output, each with its own
+// minimum level. Every value passes through the redaction before any output sees it.
+import { join } from 'node:path';
+import electronLog from 'electron-log/node';
+import { app } from './platform';
+import { redactSecrets } from './logRedaction';
 
-const write =
-  (level: 'error' | 'warn' | 'info' | 'debug'): LogFn =>
-  (text, ...values) => {
-    if (level === 'debug' && !process.env.BREVANTO_DEBUG) return;
-    (level === 'debug' ? console.log : console[level])(`[${level}] ${text}`, ...values);
+export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
+export type LogFunction = (text: string, ...values: unknown[]) => void;
+export type AppLogger = Record<LogLevel, LogFunction>;
+
+export interface LogTargets {
+  fileLevel: LogLevel;
+  consoleLevel: LogLevel;
+  /** Absolute path of the log file. */
+  filePath: string;
+}
+
+const LOG_FILE = join('logs', 'main.log');
+
+/** Where each output writes and from which level, for a packaged or a development run. */
+export const logTargetsFor = (isPackaged: boolean, userDataFolder: string): LogTargets =>
+  isPackaged
+    ? { fileLevel: 'info', consoleLevel: 'error', filePath: join(userDataFolder, LOG_FILE) }
+    : // In development the file only keeps errors; it sits where a packaged build would put it, so a
+      // test's private data folder also holds its log.
+      { fileLevel: 'error', consoleLevel: 'info', filePath: join(userDataFolder, LOG_FILE) };
+
+// The platform layer logs through this module too, so it may still be loading when this module loads:
+// until it can answer, the run counts as development. The file's path is worked out on first write.
+const isPackagedRun = (): boolean => {
+  try {
+    return app.isPackaged;
+  } catch {
+    return false;
+  }
+};
+
+const createLogger = (logId: string): { logger: AppLogger; instance: typeof electronLog } => {
+  const instance = electronLog.create({ logId }) as typeof electronLog;
+  const { file, console: consoleTransport } = instance.transports;
+  const levels = logTargetsFor(isPackagedRun(), '');
+  file.level = levels.fileLevel;
+  consoleTransport.level = levels.consoleLevel;
+  file.format = '[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}] {text}';
+  consoleTransport.format = '{h}:{i}:{s}.{ms} [{level}] {text}';
+  let filePath: string | undefined;
+  file.resolvePathFn = () => {
+    filePath ??= logTargetsFor(isPackagedRun(), app.getPath('userData')).filePath;
+    return filePath;
   };
 
-export const logger = {
-  error: write('error'),
-  warn: write('warn'),
-  info: write('info'),
-  debug: write('debug'),
+  const write =
+    (level: LogLevel): LogFunction =>
+    (text, ...values) => {
+      instance[level](redactSecrets(text), ...values.map((value) => redactSecrets(value)));
+    };
+  return {
+    instance,
+    logger: { error: write('error'), warn: write('warn'), info: write('info'), debug: write('debug') },
+  };
 };
+
+const main = createLogger('main');
+
+export const logger: AppLogger = main.logger;
+
+/** The configured outputs, for the few places that must know where lines go. */
+export const getLogFilePath = (): string => main.instance.transports.file.getFile().path;
+
 export default logger;
