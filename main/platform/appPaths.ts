@@ -1,0 +1,85 @@
+import { existsSync, mkdirSync, readFileSync, chmodSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type AppPathName = 'userData' | 'appData' | 'temp' | 'logs' | 'home';
+
+interface Manifest {
+  name?: string;
+  productName?: string;
+  version?: string;
+}
+
+// The checkout is the application folder: the nearest ancestor holding the project's package.json.
+const findAppRoot = (): string => {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(folder, 'package.json')) && existsSync(join(folder, 'main'))) return folder;
+    const parent = dirname(folder);
+    if (parent === folder) return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+    folder = parent;
+  }
+};
+
+const appRoot = findAppRoot();
+const manifest: Manifest = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8'));
+
+let appName = manifest.productName ?? manifest.name ?? 'app';
+let userDataFolder: string | undefined;
+
+export const getAppRoot = (): string => appRoot;
+export const getManifestVersion = (): string => manifest.version ?? '0.0.0';
+export const getAppName = (): string => appName;
+
+export const setAppName = (name: string): void => {
+  if (!name) throw new Error('setName: The name must not be empty');
+  appName = name;
+};
+
+// Follows the XDG base-directory rule the desktop runtime uses on Linux; the folder's name is fixed by
+// the application's name at the moment the folder is first asked for.
+const appDataFolder = (): string => {
+  const configured = process.env.XDG_CONFIG_HOME;
+  return configured && configured.startsWith('/') ? configured : join(homedir(), '.config');
+};
+
+export const getUserDataFolder = (): string => {
+  if (!userDataFolder) {
+    const override = process.env.BREVANTO_USER_DATA;
+    userDataFolder = override ? resolve(override) : join(appDataFolder(), appName);
+    mkdirSync(userDataFolder, { recursive: true, mode: 0o700 });
+  }
+  return userDataFolder;
+};
+
+export const getPath = (name: AppPathName): string => {
+  switch (name) {
+    case 'userData':
+      return getUserDataFolder();
+    case 'appData':
+      return appDataFolder();
+    case 'logs':
+      return join(getUserDataFolder(), 'logs');
+    case 'temp':
+      return tmpdir();
+    case 'home':
+      return homedir();
+    default:
+      throw new Error(`getPath: Unknown path name ${String(name)}`);
+  }
+};
+
+/** A folder under the data folder that only this user may enter; created on first use. */
+export const privateFolder = (name: string): string => {
+  const folder = join(getUserDataFolder(), name);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+  return folder;
+};
+
+/** Staging folder for copies of the files a user picks in an open dialog. */
+export const getPickedFilesFolder = (): string => privateFolder('picked-files');
+
+/** Packaged builds would carry resources beside the application; a checkout keeps them in its root. */
+export const getResourcesPath = (): string => appRoot;
