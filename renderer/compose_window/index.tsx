@@ -1,4 +1,6 @@
-// The window's page entry; its components arrive with the user-interface work.
+// The compose window's page entry; its form arrives with the compose work.
+import '../shared/global.css';
+
 const root = document.getElementById('root');
 if (root) root.textContent = 'Brevanto';
 export {};

@@ -1,0 +1,113 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IPC_CHANNELS } from '../../shared/ipcChannels';
+import { invoke } from '../shared/bridge';
+import {
+  INITIAL_PANE_WIDTHS,
+  NO_PANE_CAN_GIVE_WAY_WARNING,
+  applyWindowResize,
+  dragChatHandle,
+  dragSidebarHandle,
+  dragThreadListHandle,
+  isChatShown,
+  setChatVisibility,
+  type PaneWidths,
+} from './paneLayout';
+import { EmptyChat, EmptyThreadList, EmptyThreadView, EmptyToolbar } from './panes/EmptyPanes';
+import { FolderSidebar } from './panes/FolderSidebar';
+import { useSidebar } from './providers/SidebarProvider';
+import { ResizeHandle } from './ResizeHandle';
+
+// A window resize is applied once the window has had no resize event for this long.
+export const WINDOW_RESIZE_SETTLE_MS = 10;
+
+export function MainApp() {
+  const { selectedFolder } = useSidebar();
+  const [widths, setWidths] = useState<PaneWidths>(INITIAL_PANE_WIDTHS);
+  // Handlers read and write the widths synchronously, so fast mouse moves build on each other.
+  const widthsRef = useRef(widths);
+  const chatRef = useRef<HTMLDivElement>(null);
+
+  const updateWidths = useCallback((change: (current: PaneWidths) => PaneWidths) => {
+    const next = change(widthsRef.current);
+    widthsRef.current = next;
+    setWidths(next);
+  }, []);
+
+  useEffect(() => {
+    let rememberedWidth = window.innerWidth;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const applyResize = () => {
+      const outcome = applyWindowResize(widthsRef.current, window.innerWidth - rememberedWidth);
+      if (!outcome.absorbed) console.warn(NO_PANE_CAN_GIVE_WAY_WARNING);
+      updateWidths(() => outcome.widths);
+      rememberedWidth = window.innerWidth;
+      window.dispatchEvent(new Event('window-resize'));
+    };
+    const handleResize = () => {
+      clearTimeout(timer);
+      timer = setTimeout(applyResize, WINDOW_RESIZE_SETTLE_MS);
+    };
+    window.addEventListener('resize', handleResize);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('resize', handleResize);
+    };
+  }, [updateWidths]);
+
+  useEffect(() => {
+    const handleKeyDown = (event: KeyboardEvent) => {
+      if (!event.metaKey || event.key !== 'n') return;
+      // In the chat pane Command+N starts a new chat; the chat panel handles it.
+      if (chatRef.current?.contains(document.activeElement)) return;
+      event.preventDefault();
+      invoke(IPC_CHANNELS.OPEN_NEW_COMPOSE_WINDOW, { fromAccountId: selectedFolder.accountId }).catch(
+        (error: unknown) => console.error('MainApp: handleKeyDown: Error creating new compose window', error),
+      );
+    };
+    window.addEventListener('keydown', handleKeyDown);
+    return () => window.removeEventListener('keydown', handleKeyDown);
+  }, [selectedFolder.accountId]);
+
+  const setChatVisible = useCallback(
+    (isVisible: boolean) => updateWidths((current) => setChatVisibility(current, isVisible)),
+    [updateWidths],
+  );
+  const resizeSidebar = useCallback(
+    (dx: number, offset: number) =>
+      updateWidths((current) => dragSidebarHandle(current, window.innerWidth, dx, offset)),
+    [updateWidths],
+  );
+  const resizeThreadList = useCallback(
+    (dx: number, offset: number) =>
+      updateWidths((current) => dragThreadListHandle(current, window.innerWidth, dx, offset)),
+    [updateWidths],
+  );
+  const resizeChat = useCallback(
+    (dx: number, offset: number) =>
+      updateWidths((current) => dragChatHandle(current, window.innerWidth, dx, offset)),
+    [updateWidths],
+  );
+
+  return (
+    <div className="mailbox">
+      <div className="mailbox__sidebar" data-pane="sidebar" style={{ width: widths.sidebar }}>
+        <FolderSidebar />
+      </div>
+      <ResizeHandle onResize={resizeSidebar} />
+      <div className="mailbox__rest">
+        <div className="mailbox__thread-list" data-pane="thread-list" style={{ width: widths.threadList }}>
+          <EmptyThreadList />
+          <ResizeHandle onResize={resizeThreadList} />
+        </div>
+        <div className="mailbox__centre" data-pane="centre">
+          <EmptyToolbar isChatVisible={isChatShown(widths)} setChatVisible={setChatVisible} />
+          <EmptyThreadView />
+        </div>
+        <ResizeHandle onResize={resizeChat} />
+        <div className="mailbox__chat" data-pane="chat" ref={chatRef} style={{ width: widths.chat }}>
+          <EmptyChat setChatVisible={setChatVisible} />
+        </div>
+      </div>
+    </div>
+  );
+}
