@@ -1,0 +1,37 @@
+// The notepad services. The mutex that serialises every write of the notepad file is in place; filling,
+// grooming and the hourly check arrive with the AI background services.
+import { logger } from './logger';
+
+export const NOTEPAD_CHECK_PERIOD_MS = 3_600_000;
+
+let lastHolder: Promise<unknown> = Promise.resolve();
+
+/** Runs `work` after the previous holder has settled; a rejection is handed back and blocks no one. */
+export const acquireNotepadMutex = <T>(work: () => T | Promise<T>): Promise<T> => {
+  const result = lastHolder.then(
+    () => work(),
+    () => work(),
+  );
+  lastHolder = result.catch(() => undefined);
+  return result;
+};
+
+export const addAccountToNotepad = async (accountId: string): Promise<void> => {
+  logger.debug('addAccountToNotepad: Notepad filling not built yet; account', accountId);
+};
+
+export const groomNotepad = async (): Promise<void> => {
+  logger.debug('groomNotepad: Notepad grooming not built yet');
+};
+
+/** Starts the periodic length check; answers its stop function, or nothing in the developer profile. */
+export const monitorNotepadAndGroomIfNeeded = (
+  periodMs: number = NOTEPAD_CHECK_PERIOD_MS,
+): (() => void) | undefined => {
+  if (process.env.DEV_MODE === 'true') {
+    logger.info('Notepad grooming disabled in dev or test mode');
+    return undefined;
+  }
+  logger.debug('monitorNotepadAndGroomIfNeeded: Notepad check not built yet; period', periodMs);
+  return () => logger.debug('monitorNotepadAndGroomIfNeeded: Stopped');
+};
