@@ -1,0 +1,163 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { IPC_CHANNELS } from '../shared/ipcChannels';
+import type { MainFrame } from '../shared/wireCodec';
+import { cleanupAllIPC } from './ipc';
+import { app, BrowserWindow, stopPlatform } from './platform';
+import { dispatchInvoke, dispatchMessage } from './platform/ipcMain';
+import { ensurePageServer } from './platform/server';
+import type { PageConnection } from './platform/webContents';
+import {
+  CONTENT_SECURITY_POLICY,
+  createComposeWindow,
+  createMainWindow,
+  getAllComposeWindows,
+  isOwnPageAddress,
+} from './windows';
+
+const connectPage = (window: BrowserWindow): MainFrame[] => {
+  const frames: MainFrame[] = [];
+  const connection: PageConnection = {
+    post: (frame) => frames.push(frame),
+    ask: () => Promise.resolve(undefined as never),
+    terminate: () => undefined,
+  };
+  window.webContents.attachConnection(connection);
+  return frames;
+};
+
+const opened: BrowserWindow[] = [];
+const track = <T extends BrowserWindow>(window: T): T => {
+  opened.push(window);
+  return window;
+};
+
+const queryOf = (window: BrowserWindow): URLSearchParams => new URL(window.webContents.getURL()).searchParams;
+
+beforeAll(() => {
+  process.env.BREVANTO_NO_WINDOW = '1';
+  // Closing a test's last window must not quit the test process.
+  app.on('window-all-closed', () => undefined);
+});
+
+afterEach(() => {
+  for (const window of opened.splice(0)) if (!window.isDestroyed()) window.destroy();
+  cleanupAllIPC();
+});
+
+afterAll(async () => {
+  await stopPlatform();
+});
+
+describe('content-security policy', () => {
+  it.each([
+    ['file:///app/dist/renderer/main_window/index.html', true],
+    ['http://localhost:5173/main_window/index.html', true],
+    ['https://mail.google.com/', false],
+    ['http://127.0.0.1:8080/google-callback', false],
+    ['not a url', false],
+  ])('%s gets the policy: %s', (url, expected) => {
+    expect(isOwnPageAddress(url)).toBe(expected);
+  });
+
+  it('is a real response header of the main window’s page', async () => {
+    const window = track(createMainWindow(() => false));
+    const { origin } = await ensurePageServer();
+    const response = await fetch(`${origin}/${window.getPageToken()}/main_window/index.html`);
+    expect(response.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(CONTENT_SECURITY_POLICY.split('; ')).toHaveLength(8);
+  });
+});
+
+describe('main window', () => {
+  it('serves the readiness request until it closes, then serves nothing', async () => {
+    let ready = false;
+    const window = track(createMainWindow(() => ready));
+    await expect(
+      dispatchInvoke(window.webContents, IPC_CHANNELS.IS_MAIN_PROCESS_READY, undefined),
+    ).resolves.toBe(false);
+    ready = true;
+    await expect(
+      dispatchInvoke(window.webContents, IPC_CHANNELS.IS_MAIN_PROCESS_READY, undefined),
+    ).resolves.toBe(true);
+    window.destroy();
+    await expect(
+      dispatchInvoke(window.webContents, IPC_CHANNELS.IS_MAIN_PROCESS_READY, undefined),
+    ).rejects.toThrow();
+
+    // A new main window registers the handlers again.
+    const next = track(createMainWindow(() => true));
+    await expect(
+      dispatchInvoke(next.webContents, IPC_CHANNELS.IS_MAIN_PROCESS_READY, undefined),
+    ).resolves.toBe(true);
+  });
+
+  it('tells its page when it gains and loses focus', () => {
+    const window = track(createMainWindow(() => true));
+    const frames = connectPage(window);
+    window.emit('focus');
+    window.emit('blur');
+    expect(frames.filter((frame) => frame.type === 'notify')).toEqual([
+      { type: 'notify', channel: IPC_CHANNELS.APP_FOCUS_CHANGED, payload: true },
+      { type: 'notify', channel: IPC_CHANNELS.APP_FOCUS_CHANGED, payload: false },
+    ]);
+  });
+});
+
+describe('compose windows', () => {
+  it('open hidden at the parent’s corner with their start parameters', () => {
+    const parent = track(new BrowserWindow({ x: 120, y: 80, show: false }));
+    const reply = track(
+      createComposeWindow({
+        parentWindow: parent,
+        accountId: 'acc-1',
+        replyTo: { threadId: 'thread-9', replyType: 'reply-all' },
+      }),
+    );
+    const fresh = track(createComposeWindow({ parentWindow: parent, accountId: 'acc-2' }));
+
+    expect(reply.options).toMatchObject({ x: 120, y: 80, show: false, width: 1000, height: 800 });
+    expect(reply.isVisible()).toBe(false);
+    expect(Object.fromEntries(queryOf(reply))).toEqual({
+      accountId: 'acc-1',
+      replyTo: JSON.stringify({ threadId: 'thread-9', replyType: 'reply-all' }),
+    });
+    expect(Object.fromEntries(queryOf(fresh))).toEqual({ accountId: 'acc-2' });
+    expect(getAllComposeWindows()).toEqual([reply, fresh]);
+
+    reply.emit('ready-to-show');
+    expect(reply.isVisible()).toBe(true);
+  });
+
+  it('close only the window whose page asked, and the other can still close itself', () => {
+    const parent = track(new BrowserWindow({ show: false }));
+    const first = track(createComposeWindow({ parentWindow: parent, accountId: 'acc-1' }));
+    const second = track(
+      createComposeWindow({ parentWindow: parent, accountId: 'acc-1', draftId: 'draft-1' }),
+    );
+
+    dispatchMessage(first.webContents, IPC_CHANNELS.CLOSE_COMPOSE_WINDOW, undefined);
+    expect(first.isDestroyed()).toBe(true);
+    expect(second.isDestroyed()).toBe(false);
+    expect(getAllComposeWindows()).toEqual([second]);
+
+    dispatchMessage(second.webContents, IPC_CHANNELS.CLOSE_COMPOSE_WINDOW, undefined);
+    expect(second.isDestroyed()).toBe(true);
+    expect(getAllComposeWindows()).toEqual([]);
+  });
+
+  it('refuse a navigation to the bare compose page and allow the address they were opened at', () => {
+    const parent = track(new BrowserWindow({ show: false }));
+    const window = track(createComposeWindow({ parentWindow: parent, accountId: 'acc-1' }));
+    const built = window.webContents.getURL();
+    const bare = built.split('?')[0];
+    const navigate = (url: string): boolean => {
+      let prevented = false;
+      window.webContents.emit('will-navigate', { preventDefault: () => (prevented = true) }, url);
+      return !prevented;
+    };
+    expect(navigate(bare)).toBe(false);
+    expect(navigate(`${bare}?`)).toBe(false);
+    expect(navigate(built)).toBe(true);
+    expect(navigate(`${bare}?accountId=acc-2`)).toBe(true);
+  });
+});
