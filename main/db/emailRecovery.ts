@@ -1,0 +1,56 @@
+// Rebuilds a message's text file content from its copy at Gmail.
+import type { TextContent } from '../../shared/records';
+import { summarizeEmails } from '../emailSummarizing';
+import type { ParsedGmailMessage } from '../gmailParser';
+import { logger } from '../logger';
+import { getMessageById } from './lookups';
+
+interface GmailAdapter {
+  getGmailClient(accountId: string): Promise<unknown>;
+  getMessageDetails(client: unknown, gmailId: string): Promise<ParsedGmailMessage | null>;
+}
+
+// The adapter is loaded on first use: the store must not pull the Gmail and sign-in modules into every
+// process that only reads files, and a rebuild without them fails like any other Gmail failure.
+const GMAIL_MODULE = '../gmail';
+const loadGmailAdapter = async (): Promise<GmailAdapter> => {
+  const adapter = (await import(/* @vite-ignore */ GMAIL_MODULE)) as Partial<GmailAdapter>;
+  if (typeof adapter.getGmailClient !== 'function' || typeof adapter.getMessageDetails !== 'function') {
+    throw new Error('recoverTextOfGmailMessage: The Gmail adapter is not available');
+  }
+  return adapter as GmailAdapter;
+};
+
+/** What a rebuild came to: the new text, Gmail no longer having the message, or no summary. */
+export type RebuildOutcome =
+  { kind: 'rebuilt'; text: TextContent } | { kind: 'gone' } | { kind: 'unsummarized' };
+
+/** Throws for a message without row or Gmail identifier and for every Gmail failure but "not found". */
+export async function rebuildTextFromGmail(messageId: string): Promise<RebuildOutcome> {
+  const row = await getMessageById(messageId);
+  if (!row) throw new Error(`Message not found: ${messageId}`);
+  if (!row.gmailId) throw new Error(`Message has no Gmail ID: ${messageId}`);
+  logger.info('Attempting to recover text data from Gmail for message', messageId, row.gmailId);
+  const gmail = await loadGmailAdapter();
+  const client = await gmail.getGmailClient(row.accountId);
+  const parsed = await gmail.getMessageDetails(client, row.gmailId);
+  if (!parsed) return { kind: 'gone' };
+  let summary: string;
+  try {
+    const [result] = await summarizeEmails([
+      { id: messageId, html: parsed.sanitizedHTML, text: parsed.textBody },
+    ]);
+    summary = result.summary;
+  } catch (error) {
+    logger.error('recoverTextOfGmailMessage: Error summarizing email', messageId, error);
+    return { kind: 'unsummarized' };
+  }
+  const { textBody, rawHTML, sanitizedHTML } = parsed;
+  return { kind: 'rebuilt', text: { textBody, rawHTML, sanitizedHTML, summary } };
+}
+
+/** A new text record from Gmail, or nothing when Gmail no longer has the message or no summary came. */
+export async function recoverTextOfGmailMessage(messageId: string): Promise<TextContent | undefined> {
+  const outcome = await rebuildTextFromGmail(messageId);
+  return outcome.kind === 'rebuilt' ? outcome.text : undefined;
+}

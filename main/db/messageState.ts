@@ -1,0 +1,50 @@
+// Fills the in-memory message state from the database and keeps single messages in it current.
+import type { EmailMessage } from '../../shared/records';
+import { logger } from '../logger';
+import { getPrismaClient } from '../prisma';
+import { getCachedMessages, setMessageInCache } from './cache';
+import { enrichMessages, type MessageRow } from './enrich';
+
+/** The relation to read with a message so that enrichment learns its draft's identifier. */
+export const WITH_DRAFT_ID = { draft: { select: { id: true } } } as const;
+
+/** Loads every stored message into the state, account by account, each account newest first. */
+export async function loadMessagesIntoMemory(): Promise<void> {
+  logger.info('Loading messages table state from database into memory');
+  const prisma = getPrismaClient();
+  const accounts = await prisma.account.findMany({ select: { id: true } });
+  for (const { id: accountId } of accounts) {
+    const rows = await prisma.message.findMany({
+      where: { accountId },
+      orderBy: { date: 'desc' },
+      include: WITH_DRAFT_ID,
+    });
+    const messages = await enrichMessages(rows);
+    for (const message of messages) setMessageInCache(message);
+  }
+}
+
+/** The cached message, without a database query. */
+export function getEnrichedMessageById(messageId: string): EmailMessage | undefined {
+  return getCachedMessages({ messageId });
+}
+
+/** Enriches a row read back after a write and puts it into the state. */
+export async function cacheMessageRow(row: MessageRow): Promise<EmailMessage> {
+  const [message] = await enrichMessages([row]);
+  setMessageInCache(message);
+  return message;
+}
+
+/**
+ * Re-reads a message that the state already holds and replaces its record; a message that is not
+ * cached (or no longer stored) is left alone, so a write racing a deletion never brings it back.
+ */
+export async function refreshCachedMessage(messageId: string): Promise<void> {
+  if (!getCachedMessages({ messageId })) return;
+  const row = await getPrismaClient().message.findUnique({
+    where: { id: messageId },
+    include: WITH_DRAFT_ID,
+  });
+  if (row && getCachedMessages({ messageId })) await cacheMessageRow(row);
+}

@@ -1,0 +1,160 @@
+// The per-message text file emails/<accountId>/<id>.json: writing it, reading it back, and rebuilding it
+// from Gmail when it is missing or damaged.
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { z } from 'zod';
+import type { EmailMessageWithText, TextContent } from '../../shared/records';
+import { logger } from '../logger';
+import { getPrismaClient } from '../prisma';
+import { getCachedMessages } from './cache';
+import { writeFileAtomic } from './atomicFile';
+import { rebuildTextFromGmail, type RebuildOutcome } from './emailRecovery';
+import { cacheMessageRow, WITH_DRAFT_ID } from './messageState';
+import { getAccountEmailsFolder } from './storePaths';
+
+export const TextContentSchema = z.object({
+  textBody: z.string().nullable(),
+  rawHTML: z.string(),
+  sanitizedHTML: z.string(),
+  summary: z.string().nullable(),
+});
+
+/** A file's content read without validation: older files may carry further keys. */
+export type StoredTextContent = Partial<TextContent> & Record<string, unknown>;
+
+export function getTextFilePath(accountId: string, messageId: string): string {
+  return join(getAccountEmailsFolder(accountId), `${messageId}.json`);
+}
+
+const accountIdOf = async (messageId: string, notFound: string): Promise<string> => {
+  const row = messageId
+    ? await getPrismaClient().message.findUnique({ where: { id: messageId }, select: { accountId: true } })
+    : null;
+  if (!row) throw new Error(notFound);
+  return row.accountId;
+};
+
+/** Validates the record and replaces the message's text file with it. */
+export async function saveTextData(messageId: string, text: TextContent): Promise<void> {
+  TextContentSchema.parse(text);
+  const accountId = await accountIdOf(messageId, `Message not found: ${messageId}`);
+  await mkdir(getAccountEmailsFolder(accountId), { recursive: true });
+  // The record as passed, so a rewrite keeps the keys in the order in which they were read.
+  await writeFileAtomic(getTextFilePath(accountId, messageId), JSON.stringify(text));
+}
+
+const allFilesPresent = (paths: string[]): boolean => paths.every((path) => existsSync(path));
+
+// A rebuild restores the text alone: the flag may only claim what is on disk.
+const markRebuilt = async (messageId: string): Promise<void> => {
+  const prisma = getPrismaClient();
+  const attachments = await prisma.attachment.findMany({ where: { messageId }, select: { localPath: true } });
+  const row = await prisma.message.update({
+    where: { id: messageId },
+    data: { textAndAttachmentFilesSaved: allFilesPresent(attachments.map(({ localPath }) => localPath)) },
+    include: WITH_DRAFT_ID,
+  });
+  if (getCachedMessages({ messageId })) await cacheMessageRow(row);
+};
+
+const storeRebuilt = async (messageId: string, outcome: RebuildOutcome): Promise<TextContent | undefined> => {
+  if (outcome.kind !== 'rebuilt') return undefined;
+  await saveTextData(messageId, outcome.text);
+  await markRebuilt(messageId);
+  return outcome.text;
+};
+
+export function getTextData(messageId: string, ignoreSchema?: false): Promise<TextContent>;
+export function getTextData(messageId: string, ignoreSchema: true): Promise<StoredTextContent>;
+export function getTextData(
+  messageId: string,
+  ignoreSchema?: boolean,
+): Promise<TextContent | StoredTextContent>;
+/** The message's text; a missing or unreadable file is rebuilt from Gmail on the way. */
+export async function getTextData(
+  messageId: string,
+  ignoreSchema = false,
+): Promise<TextContent | StoredTextContent> {
+  const accountId = await accountIdOf(messageId, 'Message not found');
+  const path = getTextFilePath(accountId, messageId);
+  const finish = (value: unknown): TextContent | StoredTextContent =>
+    ignoreSchema ? (value as StoredTextContent) : TextContentSchema.parse(value);
+
+  let content: string;
+  try {
+    content = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    return finish(await recoverMissingFile(messageId, path));
+  }
+  try {
+    return finish(JSON.parse(content));
+  } catch (malformedError) {
+    return finish(await recoverMalformedFile(messageId, path, malformedError));
+  }
+}
+
+const recoverMissingFile = async (messageId: string, path: string): Promise<TextContent> => {
+  logger.info('Email file not found, attempting recovery', messageId);
+  try {
+    const text = await storeRebuilt(messageId, await rebuildTextFromGmail(messageId));
+    if (!text) throw new Error(`Email file not found and couldn't be recovered: ${path}`);
+    logger.info('Successfully recovered email file', messageId);
+    return text;
+  } catch (error) {
+    logger.error('Failed to recover email file', messageId, error);
+    throw new Error(`Email file not found and recovery failed: ${path}`);
+  }
+};
+
+// Only Gmail saying the message is gone justifies deleting the damaged file: while offline, on a server
+// error, or for a local draft that never reached Gmail, the file may still hold the only copy of a body.
+const recoverMalformedFile = async (
+  messageId: string,
+  path: string,
+  malformedError: unknown,
+): Promise<TextContent> => {
+  logger.error('Found malformed email file, attempting recovery', messageId);
+  let outcome: RebuildOutcome | undefined;
+  try {
+    outcome = await rebuildTextFromGmail(messageId);
+    const text = await storeRebuilt(messageId, outcome);
+    if (!text) throw new Error(`Malformed email file couldn't be recovered: ${path}`);
+    logger.info('Successfully recovered malformed email file', messageId);
+    return text;
+  } catch (error) {
+    if (outcome?.kind === 'gone') {
+      logger.error('Found malformed email file, deleting', messageId, error);
+      await rm(path, { force: true });
+    } else {
+      logger.error('Found malformed email file, keeping it as recovery failed', messageId, error);
+    }
+    throw malformedError;
+  }
+};
+
+/**
+ * The cached messages with their texts, same length and order as the identifiers; an identifier that
+ * is not cached, or whose text can't be read, gives an empty entry.
+ */
+export async function getEnrichedMessagesWithTextByIds(
+  messageIds: string[],
+): Promise<Array<EmailMessageWithText | undefined>> {
+  return Promise.all(
+    messageIds.map(async (messageId) => {
+      const message = getCachedMessages({ messageId });
+      if (!message) return undefined;
+      try {
+        const { textBody, rawHTML, sanitizedHTML, summary } = await getTextData(messageId);
+        return { ...message, textBody, rawHTML, sanitizedHTML, summary };
+      } catch (error) {
+        logger.error(
+          `getEnrichedMessagesWithTextByIds: Error getting text data for message ${messageId}`,
+          error,
+        );
+        return undefined;
+      }
+    }),
+  );
+}
