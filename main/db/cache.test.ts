@@ -120,7 +120,7 @@ describe('message cache', () => {
     ['an unknown draft', { draftId: 'nope' }],
   ])('answers an empty list for %s', (_name, selector) => {
     setMessageInCache(message('m1', { threadId: 't1', draftId: 'd1' }));
-    expect(getCachedMessages(selector as { threadId: string })).toEqual([]);
+    expect(getCachedMessages(selector)).toEqual([]);
   });
 
   it('finds nothing for an empty or unknown message identifier', () => {

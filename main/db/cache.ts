@@ -39,8 +39,8 @@ const notify = (call: (listener: CacheListener) => void): void => {
   }
 };
 
-export type CacheSelector =
-  { threadId: string } | { draftId: string } | { accountId: string } | { messageId: string };
+export type GroupSelector = { threadId: string } | { draftId: string } | { accountId: string };
+export type CacheSelector = GroupSelector | { messageId: string };
 
 const groupValues = (group: MessageGroup | undefined): EmailMessage[] => (group ? [...group.values()] : []);
 
@@ -53,6 +53,7 @@ export function getCachedMessages(selector: { threadId: string }): EmailMessage[
 export function getCachedMessages(selector: { draftId: string }): EmailMessage[];
 export function getCachedMessages(selector: { accountId: string }): EmailMessage[];
 export function getCachedMessages(selector: { messageId: string }): EmailMessage | undefined;
+export function getCachedMessages(selector: GroupSelector): EmailMessage[];
 export function getCachedMessages(selector?: CacheSelector): EmailMessage[] | EmailMessage | undefined {
   if (!selector) return [...allMessages.values()];
   if ('messageId' in selector) {
