@@ -10,6 +10,8 @@ import {
   getAccountByEmail,
   getAccountById,
   getCachedAccounts,
+  getCachedMessages,
+  loadMessagesIntoMemory,
   provideMainWindowToDBFunctions,
   toWindowAccount,
   updateAccount,
@@ -124,10 +126,12 @@ describe('account writes', () => {
     expect(sent).toHaveLength(4);
   });
 
-  it('remove the account’s folders and, through the cascade, its messages', async () => {
+  it('remove the account’s folders, its messages in memory and, through the cascade, its rows', async () => {
     const account = await newAccount('a@x.com');
     const prisma = getPrismaClient();
     await prisma.message.create({ data: { accountId: account.id, date: new Date(), from: 'b@x.com' } });
+    await loadMessagesIntoMemory();
+    expect(getCachedMessages({ accountId: account.id })).toHaveLength(1);
     const folders = ['emails', 'attachments'].map((name) => join(testDataFolder, name, account.id));
     for (const folder of folders) {
       mkdirSync(folder, { recursive: true });
@@ -135,6 +139,7 @@ describe('account writes', () => {
     }
     await deleteAccountFromDb(account.id);
     expect(folders.map(existsSync)).toEqual([false, false]);
+    expect(getCachedMessages({ accountId: account.id })).toEqual([]);
     expect(await prisma.message.count()).toBe(0);
     expect(await getAccountById(account.id)).toBeNull();
   });

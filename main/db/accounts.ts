@@ -5,7 +5,9 @@ import type { WindowAccount } from '../../shared/records';
 import { logger } from '../logger';
 import { getPrismaClient } from '../prisma';
 import { deleteAccountFromCache } from './cache';
+import { getMessageIdsByAccountId } from './lookups';
 import { notifyRendererAccountsUpdated } from './notifications';
+import { removeFromSearchIndex } from './searchLink';
 import { storeCache } from './storeCache';
 import { getAccountAttachmentsFolder, getAccountEmailsFolder } from './storePaths';
 import { decryptToken, encodeTokenField } from './tokens';
@@ -96,6 +98,8 @@ export async function updateAccountDisplayOrder(orders: AccountDisplayOrder[]): 
 
 /** Removes the account's files and row; its messages, drafts and attachments go with the row. */
 export async function deleteAccountFromDb(accountId: string): Promise<void> {
+  const messages = await getMessageIdsByAccountId(accountId);
+  removeFromSearchIndex(messages.map((message) => message.id));
   await rm(getAccountAttachmentsFolder(accountId), { recursive: true, force: true });
   await rm(getAccountEmailsFolder(accountId), { recursive: true, force: true });
   deleteAccountFromCache(accountId);
