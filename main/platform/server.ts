@@ -97,9 +97,11 @@ const servePageFile = async (
   file: string,
   request: IncomingMessage,
   response: ServerResponse,
-  url: URL,
 ): Promise<void> => {
-  const logicalUrl = pathToFileURL(file).href + url.search;
+  // The raw query, so that an address ending in a bare "?" stays distinguishable from one without it.
+  const rawUrl = request.url ?? '';
+  const query = rawUrl.includes('?') ? rawUrl.slice(rawUrl.indexOf('?')) : '';
+  const logicalUrl = pathToFileURL(file).href + query;
   const resourceType = resourceTypeOf(request.headers['sec-fetch-dest']);
   if (!(await applyRequestHook(host.webContents, request, logicalUrl, resourceType))) {
     send(response, 403, {}, 'Blocked');
@@ -165,7 +167,7 @@ const handleRequest = async (
     send(response, 404, {}, 'Not found');
     return;
   }
-  await servePageFile(host, file, request, response, url);
+  await servePageFile(host, file, request, response);
 };
 
 const start = (): Promise<PageServer> =>
