@@ -1,0 +1,491 @@
+// Thread groups, folder lists and folder counts kept current by every change of the in-memory message
+// state, so that a thread list costs work in proportion to the rows it returns rather than to the
+// mailbox. Each account has its groups, and so does the view across all accounts (where messages of
+// two accounts that carry one thread identifier share a group). A folder's list of rows is sorted once
+// and then patched for the groups that changed since it was last read; rows are built when first asked
+// for and kept until their group changes.
+import { foldersEnum } from '../../shared/folders';
+import { formatThreadParticipants } from '../../shared/format';
+import type { EmailMessage, FolderName, ThreadRow } from '../../shared/records';
+import { addCacheListener, getCachedMessages } from './cache';
+
+/** One cached message, numbered in cache order: a new key gets the next number, a replaced one keeps it. */
+interface Entry {
+  message: EmailMessage;
+  seq: number;
+  allGroup: Group;
+  accountGroup: Group;
+}
+
+/** Which of a group's messages a folder shows: drafts only under Drafts and All Mailboxes, trashed
+ * messages only under Trash and All Mailboxes. */
+interface View {
+  messages: EmailMessage[];
+  newestTime: number;
+  unreadCount: number;
+  parts?: RowParts;
+}
+
+interface RowParts {
+  generation: number;
+  messageIds: string[];
+  accountIds: string[];
+  memberships: FolderName[][];
+  participants: string;
+  isFlagged: boolean;
+}
+
+interface Group {
+  scope: Scope;
+  key: string;
+  isSingle: boolean;
+  /** In cache order. */
+  members: Entry[];
+  byDate?: EmailMessage[];
+  views: (View | undefined)[];
+}
+
+interface ListEntry {
+  group: Group;
+  view: View;
+  time: number;
+  rank: number;
+  order: number;
+  row?: ThreadRow;
+  rowGeneration?: number;
+}
+
+interface FolderList {
+  entries: ListEntry[];
+  byGroup: Map<Group, ListEntry>;
+  /** Groups changed since the list was last brought up to date; null when it must be built anew. */
+  dirty: Set<Group> | null;
+}
+
+interface Scope {
+  accountId: string | null;
+  groups: Map<string, Group>;
+  lists: Map<string, FolderList>;
+  messageCount: number;
+  unreadCount: number;
+  folderCounts: Map<string, number>;
+  folderUnreadCounts: Map<string, number>;
+}
+
+export interface IndexedThreadQuery {
+  /** An account identifier, or null for the view across every cached account. */
+  accountId: string | null;
+  folderName: string;
+  searchIds: readonly string[] | null;
+  filterByUnread: boolean;
+  excludeEmails: readonly string[];
+}
+
+export interface IndexedCountQuery {
+  accountId: string;
+  folderName: string;
+  filterByUnread: boolean;
+  messageIds: readonly string[] | null;
+}
+
+const ALL_FOLDERS = 'all-folders';
+// Patching a list one group at a time moves the whole array each time; past this many changed groups a
+// single filter-and-merge pass is cheaper.
+const SPLICE_LIMIT = 32;
+
+const isDraft = (message: EmailMessage): boolean => message.draftId != null;
+const isTrashed = (message: EmailMessage): boolean => message.folders.includes(foldersEnum.TRASH);
+const isUnread = (message: EmailMessage): boolean => message.labelIdsArray.includes('UNREAD');
+const isStarred = (message: EmailMessage): boolean => message.labelIdsArray.includes('STARRED');
+
+const showsDrafts = (folder: string): boolean =>
+  folder === foldersEnum.DRAFTS || folder === foldersEnum.ALL_MAILBOXES;
+const showsTrash = (folder: string): boolean =>
+  folder === foldersEnum.TRASH || folder === foldersEnum.ALL_MAILBOXES;
+const variantOf = (folder: string): number => (showsDrafts(folder) ? 1 : 0) + (showsTrash(folder) ? 2 : 0);
+
+const isShownIn = (message: EmailMessage, folder: string): boolean =>
+  !(isDraft(message) && !showsDrafts(folder)) && !(isTrashed(message) && !showsTrash(folder));
+
+// A draft, and a message without a thread, stand alone; everything else groups by its thread alone.
+const groupKeyOf = (message: EmailMessage): string =>
+  isDraft(message) || message.threadId == null ? `m:${message.id}` : `t:${message.threadId}`;
+
+const newScope = (accountId: string | null): Scope => ({
+  accountId,
+  groups: new Map(),
+  lists: new Map(),
+  messageCount: 0,
+  unreadCount: 0,
+  folderCounts: new Map(),
+  folderUnreadCounts: new Map(),
+});
+
+let entries = new Map<string, Entry>();
+let allScope = newScope(null);
+let accountScopes = new Map<string, Scope>();
+let nextSeq = 0;
+let rowGeneration = 0;
+let participantsKey: string | undefined;
+let unsubscribe: (() => void) | undefined;
+
+const compareEntries = (a: ListEntry, b: ListEntry): number =>
+  b.time - a.time || a.rank - b.rank || a.order - b.order;
+
+const markDirty = (group: Group): void => {
+  group.byDate = undefined;
+  group.views = [];
+  const limit = Math.max(64, group.scope.groups.size >> 3);
+  for (const list of group.scope.lists.values()) {
+    if (!list.dirty) continue;
+    list.dirty.add(group);
+    if (list.dirty.size > limit) list.dirty = null;
+  }
+};
+
+const insertBySeq = (members: Entry[], entry: Entry): void => {
+  let index = members.length;
+  while (index > 0 && members[index - 1].seq > entry.seq) index -= 1;
+  members.splice(index, 0, entry);
+};
+
+const joinGroup = (scope: Scope, key: string, entry: Entry): Group => {
+  let group = scope.groups.get(key);
+  if (!group) {
+    group = { scope, key, isSingle: key.startsWith('m:'), members: [], views: [] };
+    scope.groups.set(key, group);
+  }
+  insertBySeq(group.members, entry);
+  markDirty(group);
+  return group;
+};
+
+const leaveGroup = (group: Group, entry: Entry): void => {
+  const index = group.members.indexOf(entry);
+  if (index >= 0) group.members.splice(index, 1);
+  if (group.members.length === 0 && group.scope.groups.get(group.key) === group) {
+    group.scope.groups.delete(group.key);
+  }
+  markDirty(group);
+};
+
+const accountScopeOf = (accountId: string): Scope => {
+  let scope = accountScopes.get(accountId);
+  if (!scope) {
+    scope = newScope(accountId);
+    accountScopes.set(accountId, scope);
+  }
+  return scope;
+};
+
+const bump = (counts: Map<string, number>, key: string, delta: number): void => {
+  counts.set(key, (counts.get(key) ?? 0) + delta);
+};
+
+const countMessage = (message: EmailMessage, delta: number): void => {
+  const scope = accountScopeOf(message.accountId);
+  const unread = isUnread(message);
+  scope.messageCount += delta;
+  if (unread) scope.unreadCount += delta;
+  message.folders.forEach((folder, index) => {
+    if (message.folders.indexOf(folder) !== index) return;
+    bump(scope.folderCounts, folder, delta);
+    if (unread) bump(scope.folderUnreadCounts, folder, delta);
+  });
+};
+
+const attach = (entry: Entry): void => {
+  const key = groupKeyOf(entry.message);
+  entry.allGroup = joinGroup(allScope, key, entry);
+  entry.accountGroup = joinGroup(accountScopeOf(entry.message.accountId), key, entry);
+};
+
+const detach = (entry: Entry): void => {
+  leaveGroup(entry.allGroup, entry);
+  leaveGroup(entry.accountGroup, entry);
+};
+
+const onSet = (next: EmailMessage): void => {
+  const entry = entries.get(next.id);
+  if (!entry) {
+    const created = { message: next, seq: nextSeq++ } as Entry;
+    entries.set(next.id, created);
+    attach(created);
+    countMessage(next, 1);
+    return;
+  }
+  const prev = entry.message;
+  countMessage(prev, -1);
+  countMessage(next, 1);
+  entry.message = next;
+  if (groupKeyOf(prev) === groupKeyOf(next) && prev.accountId === next.accountId) {
+    markDirty(entry.allGroup);
+    markDirty(entry.accountGroup);
+  } else {
+    detach(entry);
+    attach(entry);
+  }
+};
+
+const onDelete = (prev: EmailMessage): void => {
+  const entry = entries.get(prev.id);
+  if (!entry) return;
+  entries.delete(prev.id);
+  countMessage(entry.message, -1);
+  detach(entry);
+};
+
+const reset = (): void => {
+  entries = new Map();
+  allScope = newScope(null);
+  accountScopes = new Map();
+};
+
+/** Builds the index from the current state and follows every later change. Idempotent. */
+export function startThreadIndex(): void {
+  if (unsubscribe) return;
+  reset();
+  for (const message of getCachedMessages()) onSet(message);
+  unsubscribe = addCacheListener({
+    onSet: (_prev, next) => onSet(next),
+    onDelete,
+    onClear: reset,
+  });
+}
+
+/** Stops following the state; the next read starts the index again from the state as it is then. */
+export function stopThreadIndex(): void {
+  unsubscribe?.();
+  unsubscribe = undefined;
+  reset();
+}
+
+const sortedByDate = (group: Group): EmailMessage[] => {
+  // Members are in cache order and the sort is stable, so equal dates keep the group's order.
+  group.byDate ??= group.members
+    .map((member) => member.message)
+    .sort((a, b) => b.date.getTime() - a.date.getTime());
+  return group.byDate;
+};
+
+const viewOf = (group: Group, folder: string): View => {
+  const variant = variantOf(folder);
+  let view = group.views[variant];
+  if (!view) {
+    const messages = sortedByDate(group).filter((message) => isShownIn(message, folder));
+    view = {
+      messages,
+      newestTime: messages.length > 0 ? messages[0].date.getTime() : -Infinity,
+      unreadCount: messages.filter(isUnread).length,
+    };
+    group.views[variant] = view;
+  }
+  return view;
+};
+
+// The folder flag: a message that the folder does not pass over as a draft and that lies in the folder
+// (every message lies in All Mailboxes). A trashed message may set it although it is not shown.
+const isCandidate = (group: Group, folder: string): boolean =>
+  group.members.some(
+    ({ message }) =>
+      !(isDraft(message) && !showsDrafts(folder)) &&
+      (folder === foldersEnum.ALL_MAILBOXES || message.folders.includes(folder as FolderName)),
+  );
+
+const listEntryOf = (group: Group, folder: string): ListEntry | undefined => {
+  if (group.members.length === 0 || !isCandidate(group, folder)) return undefined;
+  const view = viewOf(group, folder);
+  return {
+    group,
+    view,
+    time: view.newestTime,
+    rank: group.isSingle ? 1 : 0,
+    order: group.members[0].seq,
+  };
+};
+
+const buildList = (scope: Scope, folder: string): FolderList => {
+  const listEntries: ListEntry[] = [];
+  for (const group of scope.groups.values()) {
+    const entry = listEntryOf(group, folder);
+    if (entry) listEntries.push(entry);
+  }
+  listEntries.sort(compareEntries);
+  return {
+    entries: listEntries,
+    byGroup: new Map(listEntries.map((entry) => [entry.group, entry])),
+    dirty: new Set(),
+  };
+};
+
+const lowerBound = (listEntries: ListEntry[], entry: ListEntry): number => {
+  let low = 0;
+  let high = listEntries.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (compareEntries(listEntries[middle], entry) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+};
+
+const patchList = (list: FolderList, folder: string, dirty: Set<Group>): void => {
+  const fresh: ListEntry[] = [];
+  for (const group of dirty) {
+    const entry = listEntryOf(group, folder);
+    if (entry) fresh.push(entry);
+  }
+  if (dirty.size <= SPLICE_LIMIT) {
+    for (const group of dirty) {
+      const old = list.byGroup.get(group);
+      if (!old) continue;
+      list.entries.splice(lowerBound(list.entries, old), 1);
+      list.byGroup.delete(group);
+    }
+    for (const entry of fresh) {
+      list.entries.splice(lowerBound(list.entries, entry), 0, entry);
+      list.byGroup.set(entry.group, entry);
+    }
+    return;
+  }
+  fresh.sort(compareEntries);
+  const kept = list.entries.filter((entry) => !dirty.has(entry.group));
+  const merged: ListEntry[] = new Array(kept.length + fresh.length);
+  let k = 0;
+  let f = 0;
+  for (let index = 0; index < merged.length; index += 1) {
+    merged[index] =
+      f >= fresh.length || (k < kept.length && compareEntries(kept[k], fresh[f]) <= 0)
+        ? kept[k++]
+        : fresh[f++];
+  }
+  for (const group of dirty) list.byGroup.delete(group);
+  for (const entry of fresh) list.byGroup.set(entry.group, entry);
+  list.entries = merged;
+};
+
+const currentList = (scope: Scope, folder: string): FolderList => {
+  let list = scope.lists.get(folder);
+  if (!list || !list.dirty) {
+    list = buildList(scope, folder);
+    scope.lists.set(folder, list);
+  } else if (list.dirty.size > 0) {
+    const dirty = list.dirty;
+    list.dirty = new Set();
+    patchList(list, folder, dirty);
+  }
+  return list;
+};
+
+const partsOf = (view: View, excludeEmails: readonly string[]): RowParts => {
+  if (view.parts?.generation === rowGeneration) return view.parts;
+  const parts: RowParts = {
+    generation: rowGeneration,
+    messageIds: Object.freeze(view.messages.map((message) => message.id)) as string[],
+    accountIds: Object.freeze(view.messages.map((message) => message.accountId)) as string[],
+    memberships: Object.freeze(view.messages.map((message) => message.folders)) as FolderName[][],
+    participants: formatThreadParticipants(view.messages, excludeEmails),
+    isFlagged: view.messages.some(isStarred),
+  };
+  view.parts = parts;
+  return parts;
+};
+
+const rowOf = (entry: ListEntry, folder: string, excludeEmails: readonly string[]): ThreadRow => {
+  if (entry.row && entry.rowGeneration === rowGeneration) return entry.row;
+  // The participant text fails first for a row without messages, as the plain walk would.
+  const parts = partsOf(entry.view, excludeEmails);
+  const { messages, unreadCount } = entry.view;
+  const newest = messages[0];
+  const inFolder =
+    folder === foldersEnum.ALL_MAILBOXES
+      ? 0
+      : messages.filter((message) => message.folders.includes(folder as FolderName)).length;
+  // Rows are shared between calls, so nobody may change one.
+  const row: ThreadRow = Object.freeze({
+    draftId: newest.draftId ?? null,
+    threadId: newest.threadId ?? null,
+    messageIds: parts.messageIds,
+    unreadMessageCount: unreadCount,
+    messageInFolderCount: inFolder,
+    mostRecentMessageDate: newest.date,
+    accountIds: parts.accountIds,
+    displayParticipants: parts.participants,
+    subject: newest.subject ?? '',
+    previewText: newest.preview ?? '',
+    messageFolderMemberships: parts.memberships,
+    isFlagged: parts.isFlagged,
+  });
+  entry.row = row;
+  entry.rowGeneration = rowGeneration;
+  return row;
+};
+
+const setParticipantsKey = (excludeEmails: readonly string[]): void => {
+  const key = excludeEmails.join('\n');
+  if (key === participantsKey) return;
+  participantsKey = key;
+  rowGeneration += 1;
+};
+
+// Through the search list when it is short, else through the folder's list: both give the same rows.
+const searchedEntries = (scope: Scope, list: FolderList, folder: string, searchIds: readonly string[]) => {
+  if (searchIds.length * 4 >= list.entries.length) {
+    const wanted = new Set(searchIds);
+    return list.entries.filter((entry) => entry.view.messages.some((message) => wanted.has(message.id)));
+  }
+  const found = new Set<ListEntry>();
+  for (const id of searchIds) {
+    const entry = entries.get(id);
+    if (!entry || !isShownIn(entry.message, folder)) continue;
+    const group = scope === allScope ? entry.allGroup : entry.accountGroup;
+    if (group.scope !== scope) continue;
+    const listEntry = list.byGroup.get(group);
+    if (listEntry) found.add(listEntry);
+  }
+  return [...found].sort(compareEntries);
+};
+
+/** The rows of a folder selection in list order, exactly as a walk over every cached message gives them. */
+export function getIndexedThreadRows(query: IndexedThreadQuery): ThreadRow[] {
+  startThreadIndex();
+  const scope = query.accountId === null ? allScope : accountScopes.get(query.accountId);
+  if (!scope || (query.searchIds && query.searchIds.length === 0)) return [];
+  const folder = query.folderName;
+  const list = currentList(scope, folder);
+  let chosen = query.searchIds ? searchedEntries(scope, list, folder, query.searchIds) : list.entries;
+  if (query.filterByUnread) chosen = chosen.filter((entry) => entry.view.unreadCount > 0);
+  setParticipantsKey(query.excludeEmails);
+  return chosen.map((entry) => rowOf(entry, folder, query.excludeEmails));
+}
+
+/** The accounts that have cached messages; the view across all accounts covers exactly these. */
+export function getIndexedAccountIds(): string[] {
+  startThreadIndex();
+  return [...accountScopes.values()]
+    .filter((scope) => scope.messageCount > 0)
+    .map((scope) => scope.accountId!);
+}
+
+/** How many of an account's cached messages lie in a folder ("all-folders": any), unread or not. */
+export function countIndexedMessages(query: IndexedCountQuery): number {
+  startThreadIndex();
+  const scope = accountScopes.get(query.accountId);
+  if (!scope) return 0;
+  const inFolder = (message: EmailMessage): boolean =>
+    query.folderName === ALL_FOLDERS || message.folders.includes(query.folderName as FolderName);
+  if (query.messageIds) {
+    let count = 0;
+    for (const id of new Set(query.messageIds)) {
+      const entry = entries.get(id);
+      if (!entry || entry.message.accountId !== query.accountId) continue;
+      if (inFolder(entry.message) && (!query.filterByUnread || isUnread(entry.message))) count += 1;
+    }
+    return count;
+  }
+  if (query.folderName === ALL_FOLDERS) return query.filterByUnread ? scope.unreadCount : scope.messageCount;
+  const counts = query.filterByUnread ? scope.folderUnreadCounts : scope.folderCounts;
+  return counts.get(query.folderName) ?? 0;
+}
+
+startThreadIndex();
