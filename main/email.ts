@@ -152,8 +152,19 @@ const parseDocument = (html: string): CheerioAPI => load(html);
 
 const serializeDocument = ($: CheerioAPI): string => $.html($('html'));
 
+// Nodes are made from text, never from markup: a text node's content can't turn into elements.
 const newTextNode = ($: CheerioAPI, text: string): Text =>
   $('<span></span>').text(text).contents()[0] as Text;
+
+const nodeMaker = ($: CheerioAPI) => {
+  const textTemplate = newTextNode($, '');
+  const linkTemplate = $('<a></a>')[0];
+  return {
+    text: (data: string): Text => Object.assign(textTemplate.cloneNode(), { data }),
+    link: (href: string, label: string): AnyNode =>
+      $(linkTemplate.cloneNode()).attr('href', href).text(label)[0],
+  };
+};
 
 /**
  * The document is normalised by the HTML parser first, so that the sanitiser reads the same tree the
@@ -171,25 +182,22 @@ const EMAIL_ADDRESS = /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z|]{2,}\b/g;
 // Style and script text is not shown text; links inside it would only break it.
 const NOT_LINKIFIED_PARENTS = new Set(['a', 'style', 'script']);
 
-const linkNode = ($: CheerioAPI, href: string, text: string): AnyNode =>
-  $('<a></a>').attr('href', href).text(text)[0];
-
-const linkifyText = ($: CheerioAPI, text: string): AnyNode[] => {
+const linkifyText = (make: ReturnType<typeof nodeMaker>, text: string): AnyNode[] => {
   const nodes: AnyNode[] = [];
   let rest = 0;
   for (const match of text.matchAll(WEB_ADDRESS)) {
-    if (match.index > rest) nodes.push(newTextNode($, text.slice(rest, match.index)));
-    nodes.push(linkNode($, match[0], match[0]));
+    if (match.index > rest) nodes.push(make.text(text.slice(rest, match.index)));
+    nodes.push(make.link(match[0], match[0]));
     rest = match.index + match[0].length;
   }
   const tail = text.slice(rest);
   let tailRest = 0;
   for (const match of tail.matchAll(EMAIL_ADDRESS)) {
-    if (match.index > tailRest) nodes.push(newTextNode($, tail.slice(tailRest, match.index)));
-    nodes.push(linkNode($, `mailto:${match[0]}`, match[0]));
+    if (match.index > tailRest) nodes.push(make.text(tail.slice(tailRest, match.index)));
+    nodes.push(make.link(`mailto:${match[0]}`, match[0]));
     tailRest = match.index + match[0].length;
   }
-  if (tailRest < tail.length) nodes.push(newTextNode($, tail.slice(tailRest)));
+  if (tailRest < tail.length) nodes.push(make.text(tail.slice(tailRest)));
   return nodes;
 };
 
@@ -206,9 +214,10 @@ export const linkifyHTML = (html: string): string => {
     if ('children' in node) node.children.forEach(collect);
   };
   $('body').contents().toArray().forEach(collect);
+  const make = nodeMaker($);
   for (const node of textNodes) {
     if (node.data.trim() === '') continue;
-    const replacement = linkifyText($, node.data);
+    const replacement = linkifyText(make, node.data);
     if (replacement.length === 1 && replacement[0].type === 'text') continue;
     $(node).replaceWith(replacement);
   }
