@@ -1,25 +1,12 @@
 // Rebuilds a message's text file content from its copy at Gmail.
 import type { TextContent } from '../../shared/records';
 import { summarizeEmails } from '../emailSummarizing';
-import type { ParsedGmailMessage } from '../gmailParser';
 import { logger } from '../logger';
 import { getMessageById } from './lookups';
 
-interface GmailAdapter {
-  getGmailClient(accountId: string): Promise<unknown>;
-  getMessageDetails(client: unknown, gmailId: string): Promise<ParsedGmailMessage | null>;
-}
-
-// The adapter is loaded on first use: the store must not pull the Gmail and sign-in modules into every
-// process that only reads files, and a rebuild without them fails like any other Gmail failure.
-const GMAIL_MODULE = '../gmail';
-const loadGmailAdapter = async (): Promise<GmailAdapter> => {
-  const adapter = (await import(/* @vite-ignore */ GMAIL_MODULE)) as Partial<GmailAdapter>;
-  if (typeof adapter.getGmailClient !== 'function' || typeof adapter.getMessageDetails !== 'function') {
-    throw new Error('recoverTextOfGmailMessage: The Gmail adapter is not available');
-  }
-  return adapter as GmailAdapter;
-};
+// The adapter is loaded on first use, so that reading stored files never pulls the Gmail and sign-in
+// modules into a process (a benchmark, a migration) that has no use for them.
+const loadGmailAdapter = () => import('../gmail');
 
 /** What a rebuild came to: the new text, Gmail no longer having the message, or no summary. */
 export type RebuildOutcome =
