@@ -54,7 +54,8 @@ const carryOut = async (request: PageRequest): Promise<unknown> => {
       window.focus();
       return { ok: true };
     case 'navigate':
-      location.assign(request.url);
+      // Replacing keeps the history at one entry, and a page with one entry may close itself.
+      location.replace(request.url);
       return { ok: true };
   }
 };

@@ -1,0 +1,272 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { IPC_CHANNELS } from '../shared/ipcChannels';
+
+const dataFolder = mkdtempSync(join(tmpdir(), 'brevanto-e2e-platform-'));
+process.env.BREVANTO_USER_DATA = dataFolder;
+process.env.BREVANTO_NO_WINDOW = '1';
+
+const { app, BrowserWindow, Menu, dialog, ipcMain, session, startLoopbackServer, stopPlatform } =
+  await import('../main/platform/index');
+
+// The test's own page: it records what arrives so the test can read it.
+const pageFolder = join(dataFolder, 'page');
+const pageFile = join(pageFolder, 'index.html');
+
+let printed = '';
+let browser: Browser;
+let page: Page;
+let window: InstanceType<typeof BrowserWindow>;
+let pageUrl: URL;
+
+beforeAll(async () => {
+  rmSync(pageFolder, { recursive: true, force: true });
+  mkdirSync(pageFolder);
+  writeFileSync(
+    pageFile,
+    `<!doctype html><html><head><title>platform</title>
+<script>window.seenBridgeFirst = typeof window.appBridge === 'object';</script></head>
+<body><p>page</p></body></html>`,
+  );
+  const write = process.stdout.write.bind(process.stdout);
+  vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: never[]) => {
+    printed += String(chunk);
+    return write(chunk, ...rest);
+  }) as typeof process.stdout.write);
+  app.on('window-all-closed', () => undefined);
+  await app.whenReady();
+
+  session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+    const isPage = new URL(details.url).protocol === 'file:';
+    callback({
+      responseHeaders: {
+        ...details.responseHeaders,
+        ...(isPage ? { 'X-Served-As': [details.url] } : {}),
+      },
+    });
+  });
+  ipcMain.handle('e2e-echo', (event, payload: { at: Date; list: unknown[] }) => ({
+    fromWindow: BrowserWindow.fromWebContents(event.sender)?.id,
+    at: payload.at,
+    list: payload.list,
+    isDate: payload.at instanceof Date,
+  }));
+  ipcMain.handle('e2e-fail', () => {
+    throw new Error('Failed to save draft');
+  });
+
+  window = new BrowserWindow({ width: 800, height: 600 });
+  void window.loadFile(pageFile, { query: { accountId: 'acc-1' } });
+  await vi.waitFor(() => expect(printed).toMatch(new RegExp(`window ${window.id} \\S+`)));
+  pageUrl = new URL(new RegExp(`window ${window.id} (\\S+)`).exec(printed)![1]);
+
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  const context = await browser.newContext();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: pageUrl.origin });
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  ipcMain.removeHandler('e2e-echo');
+  ipcMain.removeHandler('e2e-fail');
+  await browser?.close();
+  await stopPlatform();
+  vi.restoreAllMocks();
+  rmSync(dataFolder, { recursive: true, force: true });
+});
+
+describe('a real Chromium page', () => {
+  it('gets appBridge before its own scripts, with the session’s response headers', async () => {
+    const ready = new Promise<void>((resolvePromise) => window.once('ready-to-show', () => resolvePromise()));
+    const response = await page.goto(pageUrl.href);
+    expect(response?.headers()['x-served-as']).toBe(`file://${pageFile}?accountId=acc-1`);
+    expect(
+      await page.evaluate(() => (window as unknown as { seenBridgeFirst: boolean }).seenBridgeFirst),
+    ).toBe(true);
+    await ready;
+    expect(window.webContents.isConnected()).toBe(true);
+  });
+
+  it('invokes a handler with dates and undefined entries intact, and sees handler errors', async () => {
+    const answer = await page.evaluate(async () => {
+      const api = window.appBridge.channelApi as unknown as {
+        invoke(channel: string, payload?: unknown): Promise<Record<string, unknown>>;
+      };
+      const echoed = await api.invoke('e2e-echo', { at: new Date(86_400_000), list: [1, undefined, 3] });
+      const failures = await Promise.all(
+        ['e2e-fail', 'e2e-missing'].map((channel) =>
+          api.invoke(channel).then(
+            () => 'resolved',
+            (error: Error) => error.message,
+          ),
+        ),
+      );
+      const list = echoed.list as unknown[];
+      return {
+        fromWindow: echoed.fromWindow,
+        isDate: echoed.isDate,
+        atIsDate: echoed.at instanceof Date,
+        at: (echoed.at as Date).toISOString(),
+        listLength: list.length,
+        hasHole: 1 in list && list[1] === undefined,
+        failures,
+      };
+    });
+    expect(answer).toEqual({
+      fromWindow: window.id,
+      isDate: true,
+      atIsDate: true,
+      at: '1970-01-02T00:00:00.000Z',
+      listLength: 3,
+      hasHole: true,
+      failures: [
+        "Error invoking remote method 'e2e-fail': Error: Failed to save draft",
+        "Error invoking remote method 'e2e-missing': Error: No handler registered for 'e2e-missing'",
+      ],
+    });
+  });
+
+  it('receives notifications and focus changes until it unsubscribes', async () => {
+    await page.evaluate(() => {
+      const record = ((window as unknown as { received: unknown[] }).received = [] as unknown[]);
+      window.appBridge.channelApi.on('thread-changed', (payload) => record.push(payload));
+      const stop = window.appBridge.onAppFocusChanged((focused) => {
+        record.push({ focused });
+        stop();
+      });
+    });
+    window.webContents.send(IPC_CHANNELS.THREAD_CHANGED, { kind: 'update', at: new Date(0) });
+    window.webContents.send(IPC_CHANNELS.APP_FOCUS_CHANGED, true);
+    window.webContents.send(IPC_CHANNELS.APP_FOCUS_CHANGED, false);
+    window.webContents.send(IPC_CHANNELS.THREAD_CHANGED, { kind: 'delete', at: new Date(1) });
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { received: Array<Record<string, unknown>> }).received.map((entry) =>
+            entry.at instanceof Date
+              ? `${String(entry.kind)} ${entry.at.getTime()}`
+              : `focused ${String(entry.focused)}`,
+          ),
+        ),
+      )
+      .toEqual(['update 0', 'focused true', 'delete 1']);
+  });
+
+  it('sends one-way messages only under the channel table’s names', async () => {
+    const received: unknown[] = [];
+    const listener = (_event: unknown, payload: unknown): void => void received.push(payload ?? 'no payload');
+    ipcMain.on(IPC_CHANNELS.CLOSE_COMPOSE_WINDOW, listener);
+    ipcMain.on('CLOSE_COMPOSE_WINDOW', listener);
+    try {
+      await page.evaluate(() => {
+        const api = window.appBridge.channelApi as unknown as {
+          send(channel: string, payload?: unknown): void;
+        };
+        api.send('CLOSE_COMPOSE_WINDOW', 'by key');
+        api.send('not-a-channel', 'unknown');
+        api.send('close-compose-window');
+      });
+      await vi.waitFor(() => expect(received).toEqual(['no payload']));
+    } finally {
+      ipcMain.removeAllListeners(IPC_CHANNELS.CLOSE_COMPOSE_WINDOW);
+      ipcMain.removeAllListeners('CLOSE_COMPOSE_WINDOW');
+    }
+  });
+
+  it('draws a context menu in the page and reports the chosen item', async () => {
+    const chosen: string[] = [];
+    Menu.buildFromTemplate([
+      { label: 'Reply', click: (item) => chosen.push(item.label) },
+      { type: 'separator' },
+      { label: 'Forward', click: (item) => chosen.push(item.label) },
+    ]).popup({ window, x: 30, y: 40 });
+    await page.getByRole('menuitem', { name: 'Forward' }).click();
+    await vi.waitFor(() => expect(chosen).toEqual(['Forward']));
+    expect(await page.locator('[data-app-bridge-overlay]').count()).toBe(0);
+  });
+
+  it('hands the files picked in an open dialog to the main process as staged copies', async () => {
+    const picked = join(dataFolder, 'notes.txt');
+    writeFileSync(picked, 'attachment body');
+    const result = dialog.showOpenDialog(window, {
+      title: 'Select Attachment(s)',
+      properties: ['openFile', 'multiSelections'],
+    });
+    await page.locator('input[type="file"]').setInputFiles(picked);
+    await page.getByRole('button', { name: 'Open' }).click();
+    const { canceled, filePaths } = await result;
+    expect(canceled).toBe(false);
+    expect(filePaths).toHaveLength(1);
+    expect(filePaths[0]).not.toBe(picked);
+    expect(filePaths[0].endsWith('/notes.txt')).toBe(true);
+    expect(readFileSync(filePaths[0], 'utf8')).toBe('attachment body');
+  });
+
+  it('refuses a WebSocket without the token or from a foreign origin', async () => {
+    const socketPath = `${pageUrl.pathname.split('/').slice(0, 2).join('/')}/__brevanto/socket`;
+    const tryConnect = (target: string): Promise<string> =>
+      new Promise((resolvePromise) => {
+        const socket = new WebSocket(target);
+        socket.onopen = () => {
+          socket.close();
+          resolvePromise('open');
+        };
+        socket.onerror = () => resolvePromise('refused');
+      });
+    const withoutToken = await page.evaluate(
+      ([connect, target]) => new Function(`return (${connect})`)()(target),
+      [tryConnect.toString(), `ws://${pageUrl.host}/__brevanto/socket`],
+    );
+    expect(withoutToken).toBe('refused');
+
+    // A page of another origin that somehow learned the token must still be refused.
+    const foreign = await startLoopbackServer(0, () => ({
+      status: 200,
+      body: '<html><body>elsewhere</body></html>',
+    }));
+    try {
+      const other = await page.context().newPage();
+      await other.goto(`http://localhost:${foreign.port}/`);
+      const fromForeignOrigin = await other.evaluate(
+        ([connect, target]) => new Function(`return (${connect})`)()(target),
+        [tryConnect.toString(), `ws://${pageUrl.host}${socketPath}`],
+      );
+      expect(fromForeignOrigin).toBe('refused');
+      await other.close();
+    } finally {
+      await foreign.close();
+    }
+    expect(window.isDestroyed()).toBe(false);
+  });
+
+  it('closes when the main process asks the page to close itself', async () => {
+    // Opened by a script, as the browser lets a page close itself only then or with a one-entry history.
+    const second = new BrowserWindow({ show: false });
+    void second.loadFile(pageFile);
+    await vi.waitFor(() => expect(printed).toMatch(new RegExp(`window ${second.id} \\S+`)));
+    const secondUrl = new RegExp(`window ${second.id} (\\S+)`).exec(printed)![1];
+    const ready = new Promise<void>((resolvePromise) => second.once('ready-to-show', () => resolvePromise()));
+    const [popup] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.evaluate((target) => void window.open(target, '_blank', 'popup'), secondUrl),
+    ]);
+    await ready;
+    const closed = new Promise<void>((resolvePromise) => second.once('closed', () => resolvePromise()));
+    second.close();
+    await popup.waitForEvent('close');
+    await closed;
+    expect(BrowserWindow.getAllWindows()).toEqual([window]);
+  });
+});
