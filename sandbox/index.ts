@@ -1,0 +1,17 @@
+export { startSandbox, DEFAULT_USER } from './server';
+export type { Sandbox, SandboxEndpoints, SandboxOptions } from './server';
+export type { DeliverInput, MessageRef, SandboxControl, SandboxUser } from './control';
+export { SANDBOX_CLIENT } from './oauth';
+export type { OAuthClientCredentials } from './oauth';
+export { FIXTURE_KEYS, FIXTURE_MESSAGE_IDS, buildFixtureMessages, composeRaw } from './fixtures';
+export type { FixtureKey, SeededIds } from './fixtures';
+export { GMAIL_RATE_LIMIT, QUOTA_UNITS } from './quota';
+export type { RateLimitSettings } from './quota';
+export {
+  createMailboxPlan,
+  generateMessageRecords,
+  messageRecordAt,
+  composeGeneratedRaw,
+  writeMailboxFile,
+} from './generateMailbox';
+export type { GenerateOptions, GeneratedMessage, GeneratedAttachment } from './generateMailbox';
