@@ -19,7 +19,7 @@ const pageFile = join(pageFolder, 'index.html');
 let printed = '';
 let browser: Browser;
 let page: Page;
-let window: InstanceType<typeof BrowserWindow>;
+let mainWindow: InstanceType<typeof BrowserWindow>;
 let pageUrl: URL;
 
 beforeAll(async () => {
@@ -58,10 +58,10 @@ beforeAll(async () => {
     throw new Error('Failed to save draft');
   });
 
-  window = new BrowserWindow({ width: 800, height: 600 });
-  void window.loadFile(pageFile, { query: { accountId: 'acc-1' } });
-  await vi.waitFor(() => expect(printed).toMatch(new RegExp(`window ${window.id} \\S+`)));
-  pageUrl = new URL(new RegExp(`window ${window.id} (\\S+)`).exec(printed)![1]);
+  mainWindow = new BrowserWindow({ width: 800, height: 600 });
+  void mainWindow.loadFile(pageFile, { query: { accountId: 'acc-1' } });
+  await vi.waitFor(() => expect(printed).toMatch(new RegExp(`window ${mainWindow.id} \\S+`)));
+  pageUrl = new URL(new RegExp(`window ${mainWindow.id} (\\S+)`).exec(printed)![1]);
 
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
@@ -89,14 +89,16 @@ afterAll(async () => {
 
 describe('a real Chromium page', () => {
   it('gets appBridge before its own scripts, with the session’s response headers', async () => {
-    const ready = new Promise<void>((resolvePromise) => window.once('ready-to-show', () => resolvePromise()));
+    const ready = new Promise<void>((resolvePromise) =>
+      mainWindow.once('ready-to-show', () => resolvePromise()),
+    );
     const response = await page.goto(pageUrl.href);
     expect(response?.headers()['x-served-as']).toBe(`file://${pageFile}?accountId=acc-1`);
     expect(
       await page.evaluate(() => (window as unknown as { seenBridgeFirst: boolean }).seenBridgeFirst),
     ).toBe(true);
     await ready;
-    expect(window.webContents.isConnected()).toBe(true);
+    expect(mainWindow.webContents.isConnected()).toBe(true);
   });
 
   it('invokes a handler with dates and undefined entries intact, and sees handler errors', async () => {
@@ -125,7 +127,7 @@ describe('a real Chromium page', () => {
       };
     });
     expect(answer).toEqual({
-      fromWindow: window.id,
+      fromWindow: mainWindow.id,
       isDate: true,
       atIsDate: true,
       at: '1970-01-02T00:00:00.000Z',
@@ -147,10 +149,10 @@ describe('a real Chromium page', () => {
         stop();
       });
     });
-    window.webContents.send(IPC_CHANNELS.THREAD_CHANGED, { kind: 'update', at: new Date(0) });
-    window.webContents.send(IPC_CHANNELS.APP_FOCUS_CHANGED, true);
-    window.webContents.send(IPC_CHANNELS.APP_FOCUS_CHANGED, false);
-    window.webContents.send(IPC_CHANNELS.THREAD_CHANGED, { kind: 'delete', at: new Date(1) });
+    mainWindow.webContents.send(IPC_CHANNELS.THREAD_CHANGED, { kind: 'update', at: new Date(0) });
+    mainWindow.webContents.send(IPC_CHANNELS.APP_FOCUS_CHANGED, true);
+    mainWindow.webContents.send(IPC_CHANNELS.APP_FOCUS_CHANGED, false);
+    mainWindow.webContents.send(IPC_CHANNELS.THREAD_CHANGED, { kind: 'delete', at: new Date(1) });
     await expect
       .poll(() =>
         page.evaluate(() =>
@@ -191,7 +193,7 @@ describe('a real Chromium page', () => {
       { label: 'Reply', click: (item) => chosen.push(item.label) },
       { type: 'separator' },
       { label: 'Forward', click: (item) => chosen.push(item.label) },
-    ]).popup({ window, x: 30, y: 40 });
+    ]).popup({ window: mainWindow, x: 30, y: 40 });
     await page.getByRole('menuitem', { name: 'Forward' }).click();
     await vi.waitFor(() => expect(chosen).toEqual(['Forward']));
     expect(await page.locator('[data-app-bridge-overlay]').count()).toBe(0);
@@ -200,7 +202,7 @@ describe('a real Chromium page', () => {
   it('hands the files picked in an open dialog to the main process as staged copies', async () => {
     const picked = join(dataFolder, 'notes.txt');
     writeFileSync(picked, 'attachment body');
-    const result = dialog.showOpenDialog(window, {
+    const result = dialog.showOpenDialog(mainWindow, {
       title: 'Select Attachment(s)',
       properties: ['openFile', 'multiSelections'],
     });
@@ -248,7 +250,7 @@ describe('a real Chromium page', () => {
     } finally {
       await foreign.close();
     }
-    expect(window.isDestroyed()).toBe(false);
+    expect(mainWindow.isDestroyed()).toBe(false);
   });
 
   it('closes when the main process asks the page to close itself', async () => {
@@ -267,6 +269,6 @@ describe('a real Chromium page', () => {
     second.close();
     await popup.waitForEvent('close');
     await closed;
-    expect(BrowserWindow.getAllWindows()).toEqual([window]);
+    expect(BrowserWindow.getAllWindows()).toEqual([mainWindow]);
   });
 });
