@@ -1,0 +1,226 @@
+import { removeTestDataFolder } from './testDataFolder';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../logger';
+import { disconnectPrisma, getPrismaClient } from '../prisma';
+import { getCachedMessages } from './cache';
+import { createMessageInDB } from './messages';
+import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from './messageTestKit';
+import { getAccountEmailsFolder } from './storePaths';
+import { getEnrichedMessagesWithTextByIds, getTextData, getTextFilePath, saveTextData } from './textFiles';
+
+// Gmail and the summariser are the far ends of a rebuild; each test says how they answer.
+const remote = vi.hoisted(() => ({
+  gmail: 'copy' as 'copy' | 'gone' | 'offline',
+  summarizer: 'works' as 'works' | 'fails',
+  fetched: [] as string[],
+}));
+vi.mock('../gmail', () => ({
+  getGmailClient: async (accountId: string) => ({ accountId }),
+  getMessageDetails: async (_client: unknown, gmailId: string) => {
+    remote.fetched.push(gmailId);
+    if (remote.gmail === 'offline') throw new Error('getaddrinfo ENOTFOUND gmail.googleapis.com');
+    if (remote.gmail === 'gone') return null;
+    return {
+      gmailId,
+      textBody: 'From Gmail',
+      rawHTML: '<p>From Gmail</p>',
+      sanitizedHTML: '<p>From Gmail</p>',
+    };
+  },
+}));
+vi.mock('../emailSummarizing', () => ({
+  summarizeEmails: async (emails: Array<{ id: string; text: string | null }>) => {
+    if (remote.summarizer === 'fails') throw new Error('server unavailable');
+    return emails.map(({ id, text }) => ({ id, summary: `Summary of ${text}` }));
+  },
+}));
+
+const prisma = () => getPrismaClient();
+let accountId: string;
+
+const storedMessage = async (fields: Parameters<typeof newMessageRequest>[1] = {}, attachments = false) => {
+  const row = await createMessageInDB(
+    newMessageRequest(
+      accountId,
+      { gmailId: `g-${Math.random()}`, ...fields },
+      {
+        attachments: attachments ? [{ filename: 'a.txt', data: Buffer.from('a').toString('base64') }] : [],
+      },
+    ),
+  );
+  return { row, path: getTextFilePath(accountId, row.id) };
+};
+
+beforeAll(openTestStore);
+beforeEach(async () => {
+  vi.restoreAllMocks();
+  await resetTestStore();
+  Object.assign(remote, { gmail: 'copy', summarizer: 'works', fetched: [] });
+  accountId = (await addTestAccount()).id;
+});
+afterAll(async () => {
+  await disconnectPrisma();
+  removeTestDataFolder();
+});
+
+describe('saveTextData', () => {
+  it('replaces the file whole, keeping the keys in the order given and leaving no temporary file', async () => {
+    const { row, path } = await storedMessage();
+    await saveTextData(row.id, {
+      summary: 'Short',
+      textBody: null,
+      rawHTML: '<b>x</b>',
+      sanitizedHTML: '<b>x</b>',
+    });
+    expect(readFileSync(path, 'utf8')).toBe(
+      '{"summary":"Short","textBody":null,"rawHTML":"<b>x</b>","sanitizedHTML":"<b>x</b>"}',
+    );
+    expect(readdirSync(getAccountEmailsFolder(accountId))).toEqual([`${row.id}.json`]);
+  });
+
+  it('writes nothing for an invalid record or a message without row', async () => {
+    const { row, path } = await storedMessage();
+    const before = readFileSync(path, 'utf8');
+    await expect(saveTextData(row.id, { textBody: null, rawHTML: 5 } as never)).rejects.toThrow();
+    await expect(
+      saveTextData('no-such-message', { textBody: null, rawHTML: '', sanitizedHTML: '', summary: null }),
+    ).rejects.toThrow('Message not found: no-such-message');
+    expect(readFileSync(path, 'utf8')).toBe(before);
+  });
+});
+
+describe('getTextData', () => {
+  it('answers the stored record, and with ignoreSchema the file as it stands', async () => {
+    const { row, path } = await storedMessage();
+    expect(await getTextData(row.id)).toEqual({
+      textBody: 'Here are the numbers',
+      rawHTML: '<p>Here are the numbers</p>',
+      sanitizedHTML: '<p>Here are the numbers</p>',
+      summary: null,
+    });
+    const older = { textBody: 't', rawHTML: 'r', sanitizedHTML: 's', summary: null, processedBodyHTML: 'p' };
+    writeFileSync(path, JSON.stringify(older));
+    expect(await getTextData(row.id, true)).toEqual(older);
+    expect(remote.fetched).toEqual([]);
+    await expect(getTextData('no-such-message')).rejects.toThrow('Message not found');
+  });
+
+  it('rebuilds a missing file from Gmail with a fresh summary and marks the files saved', async () => {
+    const { row, path } = await storedMessage();
+    await prisma().message.update({ where: { id: row.id }, data: { textAndAttachmentFilesSaved: false } });
+    rmSync(path);
+    const rebuilt = {
+      textBody: 'From Gmail',
+      rawHTML: '<p>From Gmail</p>',
+      sanitizedHTML: '<p>From Gmail</p>',
+    };
+    expect(await getTextData(row.id)).toEqual({ ...rebuilt, summary: 'Summary of From Gmail' });
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ ...rebuilt, summary: 'Summary of From Gmail' });
+    const stored = await prisma().message.findUniqueOrThrow({ where: { id: row.id } });
+    expect(stored.textAndAttachmentFilesSaved).toBe(true);
+    expect(getCachedMessages({ messageId: row.id })?.textAndAttachmentFilesSaved).toBe(true);
+  });
+
+  it('does not mark attachment files saved that are missing after a text-only rebuild', async () => {
+    const { row, path } = await storedMessage({}, true);
+    const [attachment] = await prisma().attachment.findMany({ where: { messageId: row.id } });
+    rmSync(attachment.localPath);
+    rmSync(path);
+    await getTextData(row.id);
+    expect(existsSync(path)).toBe(true);
+    expect(
+      (await prisma().message.findUniqueOrThrow({ where: { id: row.id } })).textAndAttachmentFilesSaved,
+    ).toBe(false);
+  });
+
+  it.each([
+    ['Gmail no longer has it', { gmail: 'gone' }, {}, "Email file not found and couldn't be recovered"],
+    ['Gmail cannot be reached', { gmail: 'offline' }, {}, 'ENOTFOUND'],
+    [
+      'the summary cannot be made',
+      { summarizer: 'fails' },
+      {},
+      "Email file not found and couldn't be recovered",
+    ],
+    ['it is a local draft', {}, { gmailId: null }, 'Message has no Gmail ID: '],
+  ] as const)(
+    'fails for a missing file when %s, and writes no file',
+    async (_case, answers, fields, cause) => {
+      const { row, path } = await storedMessage(fields);
+      rmSync(path);
+      Object.assign(remote, answers);
+      const error = vi.spyOn(logger, 'error');
+      await expect(getTextData(row.id)).rejects.toThrow(`Email file not found and recovery failed: ${path}`);
+      expect(existsSync(path)).toBe(false);
+      expect(error).toHaveBeenCalledWith(
+        'Failed to recover email file',
+        row.id,
+        expect.objectContaining({ message: expect.stringContaining(cause) }),
+      );
+    },
+  );
+
+  it('rebuilds a malformed file from Gmail', async () => {
+    const { row, path } = await storedMessage();
+    writeFileSync(path, '{"textBody":');
+    expect(await getTextData(row.id)).toMatchObject({ rawHTML: '<p>From Gmail</p>' });
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toMatchObject({ rawHTML: '<p>From Gmail</p>' });
+  });
+
+  it('deletes a malformed file once when Gmail no longer has the message', async () => {
+    const { row, path } = await storedMessage();
+    writeFileSync(path, '{');
+    remote.gmail = 'gone';
+    await expect(getTextData(row.id)).rejects.toThrow(SyntaxError);
+    expect(existsSync(path)).toBe(false);
+    await expect(getTextData(row.id)).rejects.toThrow(`Email file not found and recovery failed: ${path}`);
+  });
+
+  it.each([
+    ['while Gmail cannot be reached', { gmail: 'offline' }, {}],
+    ['when the summary cannot be made', { summarizer: 'fails' }, {}],
+    ['for a local draft that never reached Gmail', {}, { gmailId: null, labelIds: '["DRAFT"]' }],
+  ] as const)('keeps a malformed file %s and reports the failure', async (_case, answers, fields) => {
+    const { row, path } = await storedMessage(fields);
+    const damaged = '{"textBody":"my unsent draft","rawHTML":';
+    writeFileSync(path, damaged);
+    Object.assign(remote, answers);
+    await expect(getTextData(row.id)).rejects.toThrow(SyntaxError);
+    expect(readFileSync(path, 'utf8')).toBe(damaged);
+  });
+
+  it('treats a file of the wrong shape as malformed', async () => {
+    const { row, path } = await storedMessage();
+    writeFileSync(path, JSON.stringify({ textBody: 'x' }));
+    remote.gmail = 'offline';
+    await expect(getTextData(row.id)).rejects.toThrow();
+    expect(existsSync(path)).toBe(true);
+    remote.gmail = 'copy';
+    await expect(getTextData(row.id)).resolves.toMatchObject({ textBody: 'From Gmail' });
+  });
+});
+
+describe('getEnrichedMessagesWithTextByIds', () => {
+  it('keeps length and order, with an empty entry for a message not cached or not readable', async () => {
+    const first = await storedMessage({ subject: 'first' });
+    const unreadable = await storedMessage({ subject: 'unreadable', gmailId: null });
+    const last = await storedMessage({ subject: 'last' });
+    rmSync(unreadable.path);
+    const entries = await getEnrichedMessagesWithTextByIds([
+      first.row.id,
+      'not-cached',
+      unreadable.row.id,
+      last.row.id,
+    ]);
+    expect(entries).toHaveLength(4);
+    expect(entries[0]).toMatchObject({
+      subject: 'first',
+      rawHTML: '<p>Here are the numbers</p>',
+      folders: ['Inbox'],
+    });
+    expect(entries[1]).toBeUndefined();
+    expect(entries[2]).toBeUndefined();
+    expect(entries[3]).toMatchObject({ subject: 'last', textBody: 'Here are the numbers', summary: null });
+  });
+});
