@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { logger } from '../logger';
 import type { MainFrame, PageRequest, PageRequestAnswers } from '../../shared/wireCodec';
+import type { PlatformEvent } from './platformEvent';
 
 /** One live page connection, as the bridge server gives it to the page's webContents. */
 export interface PageConnection {
@@ -16,6 +17,14 @@ export interface RenderProcessGoneDetails {
     'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
   exitCode: number;
 }
+
+interface WebContentsEvents {
+  'will-navigate': [event: PlatformEvent, url: string];
+  'did-finish-load': [];
+  'render-process-gone': [event: PlatformEvent, details: RenderProcessGoneDetails];
+  destroyed: [];
+}
+type WebContentsEventName = keyof WebContentsEvents;
 
 let nextWebContentsId = 1;
 const allWebContents = new Map<number, WebContents>();
@@ -84,6 +93,27 @@ export class WebContents extends EventEmitter {
     this.#connection = null;
     allWebContents.delete(this.id);
     this.emit('destroyed');
+  }
+
+  override on<K extends WebContentsEventName>(
+    event: K,
+    listener: (...args: WebContentsEvents[K]) => void,
+  ): this {
+    return super.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  override once<K extends WebContentsEventName>(
+    event: K,
+    listener: (...args: WebContentsEvents[K]) => void,
+  ): this {
+    return super.once(event, listener as (...args: unknown[]) => void);
+  }
+
+  override off<K extends WebContentsEventName>(
+    event: K,
+    listener: (...args: WebContentsEvents[K]) => void,
+  ): this {
+    return super.off(event, listener as (...args: unknown[]) => void);
   }
 
   static fromId(id: number): WebContents | undefined {
