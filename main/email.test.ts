@@ -275,9 +275,15 @@ describe('preprocessHTML', () => {
       isForwarded: true,
     },
     {
-      name: 'an attribution inside the quote',
+      name: "Gmail's forward, whose attribution sits inside the quote",
       input:
-        '<p>reply</p><div class="gmail_quote"><div class="gmail_attr">Begin forwarded message:</div>x</div>',
+        '<div dir="ltr">FYI<br><div class="gmail_quote"><div class="gmail_attr">---------- Forwarded message ---------<br>From: a</div>x</div></div>',
+      isForwarded: true,
+    },
+    {
+      name: 'a reply quoting a forward',
+      input:
+        '<p>thanks</p><div class="gmail_quote"><div class="gmail_attr">On Mon, Ann wrote:</div><blockquote><div class="gmail_attr">Begin forwarded message:</div></blockquote></div>',
       isForwarded: false,
     },
     {

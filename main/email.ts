@@ -255,7 +255,9 @@ export const isForwardedEmail = (mainContent: string, historyContent: string): b
   const main = parseDocument(mainContent);
   const history = parseDocument(historyContent);
   if (main('body').children().length === 0 && history('body').children().length > 0) return true;
-  const attribution = main('.gmail_attr').first();
+  // Gmail puts its forward attribution inside the quote it introduces, so the history is read too.
+  let attribution = main('.gmail_attr').first();
+  if (attribution.length === 0) attribution = history('.gmail_attr').first();
   if (attribution.length === 0) return false;
   const text = attribution.text().trim();
   return FORWARD_MARKERS.some((marker) => text.includes(marker));
