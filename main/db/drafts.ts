@@ -3,8 +3,8 @@ import type { Draft, Message } from '../../database/generated/prisma/client';
 import type { EmailMessage } from '../../shared/records';
 import { logger } from '../logger';
 import { getPrismaClient } from '../prisma';
+import { updateMessageInSearchIndex } from '../search';
 import { cacheMessageRow, refreshCachedMessage } from './messageState';
-import { updateInSearchIndex } from './searchLink';
 import { getTextData } from './textFiles';
 
 export type DraftWithMessage = Draft & { message: Message & { draft: Draft | null } };
@@ -42,7 +42,7 @@ export async function createDraftInDB({
     throw error;
   }
   try {
-    updateInSearchIndex({ ...enriched, ...(await getTextData(messageId)) });
+    updateMessageInSearchIndex({ ...enriched, ...(await getTextData(messageId)) });
   } catch (error) {
     logger.error(`createDraftInDB: Error adding message ${messageId} to search index`, error);
   }

@@ -12,7 +12,9 @@ export const WITH_DRAFT_ID = { draft: { select: { id: true } } } as const;
 export async function loadMessagesIntoMemory(): Promise<void> {
   logger.info('Loading messages table state from database into memory');
   const prisma = getPrismaClient();
-  const accounts = await prisma.account.findMany({ select: { id: true } });
+  // Whole records: asking for the identifier alone would let SQLite walk the key's index, in key order
+  // instead of the table's own order.
+  const accounts = await prisma.account.findMany();
   for (const { id: accountId } of accounts) {
     const rows = await prisma.message.findMany({
       where: { accountId },

@@ -5,11 +5,15 @@ import { z } from 'zod';
 import type { Draft, Message, Prisma } from '../../database/generated/prisma/client';
 import type { TextContent } from '../../shared/records';
 import { logger } from '../logger';
+import {
+  addMessageToSearchIndex,
+  removeMessagesFromSearchIndex,
+  updateMessageInSearchIndex,
+} from '../search';
 import { getPrismaClient } from '../prisma';
 import { writeAttachmentFiles, type AttachmentInput } from './attachmentFiles';
 import { deleteMessageFromCache, getCachedMessages } from './cache';
 import { cacheMessageRow, refreshCachedMessage } from './messageState';
-import { addToSearchIndex, removeFromSearchIndex, updateInSearchIndex } from './searchLink';
 import { getTextData, getTextFilePath, saveTextData } from './textFiles';
 
 /** The row and its draft, as every write answers it. */
@@ -111,7 +115,7 @@ export async function createMessageInDB({
   // The message that held the draft before must not keep showing it as its own.
   if (previousDraftHolder && previousDraftHolder !== row.id) await refreshCachedMessage(previousDraftHolder);
   try {
-    addToSearchIndex(await withText(enriched));
+    addMessageToSearchIndex(await withText(enriched));
   } catch (error) {
     logger.error(`createMessageInDB: Error adding message ${row.id} to search index`, error);
   }
@@ -121,7 +125,7 @@ export async function createMessageInDB({
 const reindex = async (functionName: string, row: MessageWithDraft): Promise<void> => {
   const enriched = await cacheMessageRow(row);
   try {
-    updateInSearchIndex(await withText(enriched));
+    updateMessageInSearchIndex(await withText(enriched));
   } catch (error) {
     logger.error(`${functionName}: Error updating message ${row.id} in search index`, error);
   }
@@ -215,7 +219,7 @@ export async function deleteMessageFromDB(messageId: string): Promise<void> {
   }
   if (getCachedMessages({ messageId })) deleteMessageFromCache(messageId);
   try {
-    removeFromSearchIndex([messageId]);
+    removeMessagesFromSearchIndex([messageId]);
   } catch (error) {
     logger.error('deleteMessageFromDB: Error removing message from search index', messageId, error);
   }
