@@ -12,6 +12,10 @@ process.env.BREVANTO_NO_WINDOW = '1';
 const { app, BrowserWindow, Menu, dialog, ipcMain, session, startLoopbackServer, stopPlatform } =
   await import('../main/platform/index');
 
+// As strict as the windows' own policy where the bridge is concerned: its script and socket are 'self'.
+const PAGE_POLICY =
+  "default-src 'self' blob:; connect-src 'self' https://* http://*; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'";
+
 // The test's own page: it records what arrives so the test can read it.
 const pageFolder = join(dataFolder, 'page');
 const pageFile = join(pageFolder, 'index.html');
@@ -44,7 +48,7 @@ beforeAll(async () => {
     callback({
       responseHeaders: {
         ...details.responseHeaders,
-        ...(isPage ? { 'X-Served-As': [details.url] } : {}),
+        ...(isPage ? { 'X-Served-As': [details.url], 'Content-Security-Policy': [PAGE_POLICY] } : {}),
       },
     });
   });

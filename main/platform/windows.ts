@@ -105,6 +105,7 @@ export class BrowserWindow extends EventEmitter {
   #size: [number, number];
   #title: string;
   #presented = false;
+  #loadGeneration = 0;
   #shownOnce = false;
   #readyToShowSent = false;
   #closeRequested = false;
@@ -210,8 +211,10 @@ export class BrowserWindow extends EventEmitter {
     const relativePath = relative(root, file).split(sep).map(encodeURIComponent).join('/');
     this.#host.root = root;
     this.webContents.setLogicalURL(pathToFileURL(file).href + search + hash);
+    const generation = ++this.#loadGeneration;
     const server = await ensurePageServer();
-    if (this.#destroyed) return;
+    // A later load that started meanwhile wins.
+    if (this.#destroyed || generation !== this.#loadGeneration) return;
     const url = `${server.origin}/${this.#token}/${relativePath}${search}${hash}`;
     const loaded = new Promise<void>((resolveLoad) => this.#loadWaiters.push(resolveLoad));
     if (!this.#presented) {
