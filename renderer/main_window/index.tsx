@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import '../shared/global.css';
 import { setMaxListeners } from '../shared/bridge';
+import { LoadingScreen } from './LoadingScreen';
 import { MainWindowRoot } from './MainWindowRoot';
 import { loadStoredAccounts } from './storedAccounts';
 
@@ -12,6 +13,8 @@ if (!rootElement) {
   throw new Error('Failed to find root element');
 }
 
-void loadStoredAccounts().then((initialAccounts) => {
-  createRoot(rootElement).render(<MainWindowRoot initialAccounts={initialAccounts} />);
+const root = createRoot(rootElement);
+// While the accounts can't be read the loading screen stands in, and the request is tried again.
+void loadStoredAccounts(() => root.render(<LoadingScreen />)).then((initialAccounts) => {
+  root.render(<MainWindowRoot initialAccounts={initialAccounts} />);
 });

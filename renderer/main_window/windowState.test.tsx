@@ -146,8 +146,10 @@ describe('stored accounts at page load', () => {
       if (failures-- > 0) throw new Error('No handler registered');
       return [makeAccount('a')];
     });
-    const accounts = await loadStoredAccounts(1);
+    const failuresSeen: unknown[] = [];
+    const accounts = await loadStoredAccounts((error) => failuresSeen.push(error), 1);
     expect(accounts.map(({ id }) => id)).toEqual(['a']);
+    expect(failuresSeen).toHaveLength(2);
     expect(console.error).toHaveBeenCalledTimes(2);
     expect(console.error).toHaveBeenCalledWith('Renderer: Error getting stored accounts', expect.any(Error));
   });

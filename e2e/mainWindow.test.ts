@@ -1,0 +1,311 @@
+// The main window's page in Chromium against the real main process, each test on a data folder of its own.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { IPC_CHANNELS } from '../shared/ipcChannels';
+
+const ROOT = join(import.meta.dirname, '..');
+const SCREENS = join(ROOT, 'test-artifacts', 'screens');
+const WINDOW_LINE = /^window (\d+) (http:\/\/127\.0\.0\.1:\d+\/\S+)$/m;
+const VIEWPORT = { width: 1400, height: 1000 };
+
+interface Run {
+  child: ChildProcessWithoutNullStreams;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const runs: Run[] = [];
+const folders: string[] = [];
+const servers: Server[] = [];
+let browser: Browser | undefined;
+
+const spawnTsx = (args: string[], env: Record<string, string>): Run => {
+  const child = spawn('npx', ['tsx', ...args], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      BREVANTO_NO_WINDOW: '1',
+      GOOGLE_CLIENT_ID: 'test-client-id.apps.example.com',
+      GOOGLE_CLIENT_SECRET: 'test-client-secret',
+      ...env,
+    },
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolveExit) => child.on('exit', (code) => resolveExit(code)));
+  const run = { child, output: () => output, exited };
+  runs.push(run);
+  return run;
+};
+
+const waitForOutput = async (run: Run, pattern: RegExp): Promise<RegExpMatchArray> => {
+  for (;;) {
+    const match = run.output().match(pattern);
+    if (match) return match;
+    const ended = await Promise.race([
+      run.exited.then(() => true),
+      new Promise<false>((done) => setTimeout(() => done(false), 100)),
+    ]);
+    if (ended) {
+      const late = run.output().match(pattern);
+      if (late) return late;
+      throw new Error(`The process ended before printing ${pattern}:\n${run.output()}`);
+    }
+  }
+};
+
+const newDataFolder = (): string => {
+  const folder = mkdtempSync(join(tmpdir(), 'brevanto-main-window-'));
+  folders.push(folder);
+  return folder;
+};
+
+// A stand-in for the public endpoints the reachability monitor probes; `isReachable` flips its answer.
+const startProbeTarget = async (isReachable: boolean) => {
+  const target = { isReachable, url: '' };
+  const server = createServer((_request, response) => {
+    response.writeHead(target.isReachable ? 200 : 503);
+    response.end();
+  });
+  servers.push(server);
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const address = server.address();
+  target.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  return target;
+};
+
+// Settings of a finished server sign-in and one linked Gmail account, written through the store itself.
+const SEED_SCRIPT = `
+(async () => {
+  const { runMigrations, disconnectPrisma } = await import('./main/prisma');
+  const db = await import('./main/db');
+  await runMigrations();
+  await db.upsertSettings({
+    email: 'ada@example.com',
+    brevantoAccessToken: 'seed-access-token',
+    brevantoRefreshToken: 'seed-refresh-token',
+    refreshFailed: false,
+  });
+  await db.createAccount({
+    email: 'ada@example.com',
+    name: 'Ada Lovelace',
+    refreshToken: 'seed-gmail-refresh-token',
+    refreshFailed: false,
+  });
+  await disconnectPrisma();
+})().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
+`;
+
+const seedSignedInUser = async (userData: string): Promise<void> => {
+  const seed = spawnTsx(['--eval', SEED_SCRIPT], { BREVANTO_USER_DATA: userData });
+  const code = await seed.exited;
+  if (code !== 0) throw new Error(`Seeding the data folder failed:\n${seed.output()}`);
+};
+
+const startMainProcess = async (userData: string, probeUrl: string) => {
+  const run = spawnTsx(['main/main.ts'], {
+    BREVANTO_USER_DATA: userData,
+    BREVANTO_NETWORK_TEST_ENDPOINTS: probeUrl,
+  });
+  const [, , url] = await waitForOutput(run, WINDOW_LINE);
+  return { run, url };
+};
+
+interface ReadinessGate {
+  release: () => void;
+}
+
+// Holds the page's readiness requests back until released, so the loading screen can be seen however
+// fast the main process starts. Everything else passes through unchanged.
+const holdReadiness = async (page: Page): Promise<ReadinessGate> => {
+  let isHeld = true;
+  const held: Array<() => void> = [];
+  await page.routeWebSocket(/\/.*/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => {
+      const send = () => server.send(message);
+      if (isHeld && String(message).includes(`"${IPC_CHANNELS.IS_MAIN_PROCESS_READY}"`)) held.push(send);
+      else send();
+    });
+    server.onMessage((message) => socket.send(message));
+  });
+  return {
+    release: () => {
+      isHeld = false;
+      for (const send of held.splice(0)) send();
+    },
+  };
+};
+
+const openPage = async <T>(url: string, beforeLoad?: (page: Page) => Promise<T>) => {
+  const page = await browser!.newPage({ viewport: VIEWPORT });
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  const gate = beforeLoad ? await beforeLoad(page) : undefined;
+  await page.goto(url);
+  return { page, logs, gate };
+};
+
+const screenshot = (page: Page, name: string) =>
+  page.screenshot({ path: join(SCREENS, `${name}.png`), animations: 'disabled' });
+
+const mailbox = (page: Page) => page.getByRole('navigation', { name: 'Mailboxes' });
+
+const paneWidth = (page: Page, pane: string) =>
+  page
+    .locator(`[data-pane="${pane}"]`)
+    .evaluate((element) => Math.round(element.getBoundingClientRect().width));
+
+// Drags a handle by dx in small steps, as a hand would.
+const dragHandle = async (page: Page, index: number, dx: number) => {
+  const box = await page.locator('.resize-handle__hit').nth(index).boundingBox();
+  if (!box) throw new Error(`dragHandle: Handle ${index} is not on screen`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 12 });
+  await page.mouse.up();
+};
+
+beforeAll(async () => {
+  mkdirSync(SCREENS, { recursive: true });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+});
+
+afterEach(async () => {
+  for (const context of browser?.contexts() ?? []) await context.close();
+  for (const run of runs.splice(0)) {
+    if (run.child.exitCode === null && run.child.signalCode === null) {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+  }
+  for (const server of servers.splice(0)) server.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('the main window', () => {
+  it('loads its page, reaches the main process through the bridge and shows a screen', async () => {
+    const probe = await startProbeTarget(true);
+    const { url } = await startMainProcess(newDataFolder(), probe.url);
+    const { page, logs } = await openPage(url);
+    await page.waitForFunction(() => 'appBridge' in window);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (channel) => window.appBridge.channelApi.invoke(channel),
+          IPC_CHANNELS.IS_MAIN_PROCESS_READY,
+        ),
+      )
+      .toBe(true);
+    // Whatever the main process answers for the accounts, the page is never left blank.
+    await page.getByRole('heading').first().waitFor();
+    expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    await screenshot(page, 'first-screen');
+  });
+
+  it.skip('shows the welcome screen at its first step on an empty data folder', async () => {
+    // Needs the main process's handlers for the stored accounts and the settings.
+    const probe = await startProbeTarget(true);
+    const { url } = await startMainProcess(newDataFolder(), probe.url);
+    const { page } = await openPage(url);
+    await page.getByRole('heading', { name: 'Welcome to Brevanto' }).waitFor();
+    await page.getByText('Get started by logging in to your Brevanto account').waitFor();
+    expect(await page.getByRole('button', { name: 'Log Into Brevanto' }).isVisible()).toBe(true);
+    await screenshot(page, 'welcome');
+  });
+
+  it.skip('with a signed-in user shows the loading screen until the main process is ready, then the mailbox', async () => {
+    // Needs the main process's handlers for the stored accounts and the settings.
+    const userData = newDataFolder();
+    await seedSignedInUser(userData);
+    const probe = await startProbeTarget(true);
+    const { url } = await startMainProcess(userData, probe.url);
+    const { page, gate } = await openPage(url, holdReadiness);
+    await page.getByRole('heading', { name: 'Loading Brevanto' }).waitFor();
+    expect(
+      await page.getByText('This can take a few minutes after upgrading to a new version.').isVisible(),
+    ).toBe(true);
+    await screenshot(page, 'loading');
+    gate!.release();
+    await mailbox(page).waitFor();
+    expect(await mailbox(page).getByText('ada@example.com').isVisible()).toBe(true);
+    expect([
+      await paneWidth(page, 'sidebar'),
+      await paneWidth(page, 'thread-list'),
+      await paneWidth(page, 'chat'),
+    ]).toEqual([170, 300, 300]);
+    await screenshot(page, 'mailbox');
+  });
+
+  it.skip(
+    'replaces the mailbox by the offline screen while unreachable and brings it back',
+    { timeout: 90_000 },
+    async () => {
+      // Needs the handlers for the stored accounts, the settings and the reachability check, and the monitor.
+      const userData = newDataFolder();
+      await seedSignedInUser(userData);
+      const probe = await startProbeTarget(false);
+      const { url } = await startMainProcess(userData, probe.url);
+      const { page } = await openPage(url);
+      await page.getByRole('heading', { name: 'No internet connection' }).waitFor();
+      await page.getByText('Checking connection...').waitFor();
+      await screenshot(page, 'offline');
+      // The monitor probes every 30 s and tells the window when the answer changes.
+      probe.isReachable = true;
+      await mailbox(page).waitFor({ timeout: 45_000 });
+    },
+  );
+
+  it.skip('moves the panes with their drag handles, within their bounds', async () => {
+    // Needs the main process's handlers for the stored accounts and the settings.
+    const userData = newDataFolder();
+    await seedSignedInUser(userData);
+    const probe = await startProbeTarget(true);
+    const { url } = await startMainProcess(userData, probe.url);
+    const { page } = await openPage(url);
+    await mailbox(page).waitFor();
+
+    await dragHandle(page, 0, 60);
+    expect(await paneWidth(page, 'sidebar')).toBe(230);
+    await dragHandle(page, 0, -400);
+    expect(await paneWidth(page, 'sidebar')).toBe(120);
+    // The thread list may take all but the centre's 450 px: 1400 - 120 - 300 - 450.
+    await dragHandle(page, 1, 900);
+    expect(await paneWidth(page, 'thread-list')).toBe(530);
+    await dragHandle(page, 1, -180);
+    expect(await paneWidth(page, 'thread-list')).toBe(350);
+    // Moving the chat handle left widens the chat pane.
+    await dragHandle(page, 2, -80);
+    expect(await paneWidth(page, 'chat')).toBe(380);
+    await dragHandle(page, 2, 500);
+    expect(await paneWidth(page, 'chat')).toBe(180);
+    const centre = await paneWidth(page, 'centre');
+    expect(centre).toBeGreaterThanOrEqual(450);
+    await screenshot(page, 'mailbox-resized');
+  });
+});
