@@ -72,7 +72,7 @@ export const describeGoogleError = (error: unknown): Record<string, unknown> => 
     name: error.name,
     message: error.message,
     status: status ?? response?.status,
-    ...(code !== undefined ? { code } : {}),
+    ...(code !== undefined ? { errorCode: code } : {}),
     ...(reason ? { reason } : {}),
   };
 };
