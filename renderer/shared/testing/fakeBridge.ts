@@ -2,11 +2,23 @@
 // tests register request handlers and push notifications; pages talk to it exactly as to the real bridge.
 import { type AppBridge, type Unsubscribe } from '../bridge';
 
+interface LooseChannelApi {
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  send(channel: string, payload?: unknown): void;
+  on(channel: string, listener: Listener): Unsubscribe;
+  once(channel: string, listener: Listener): void;
+  removeAllListeners(channel: string): void;
+  setMaxListeners(count: number): void;
+}
+
 type Handler = (payload: unknown) => unknown;
 type Listener = (payload: unknown) => void;
 
 export interface FakeBridge {
-  bridge: AppBridge;
+  bridge: {
+    channelApi: LooseChannelApi;
+    onAppFocusChanged(callback: (isFocused: boolean) => void): Unsubscribe;
+  };
   // Replaces the channel's handler, as the main process has one handler per channel.
   handle(channel: string, handler: Handler): void;
   removeHandler(channel: string): void;
@@ -99,7 +111,7 @@ export function createFakeBridge(sendableChannels: readonly string[] = []): Fake
 
 export function installFakeBridge(sendableChannels: readonly string[] = []): FakeBridge {
   const fake = createFakeBridge(sendableChannels);
-  (globalThis as { appBridge?: AppBridge }).appBridge = fake.bridge;
+  (globalThis as { appBridge?: AppBridge }).appBridge = fake.bridge as unknown as AppBridge;
   return fake;
 }
 
