@@ -58,9 +58,23 @@ let processExit: (code: number) => void = (code) => process.exit(code);
 
 // The runtime reports ready once it is up; here that is when someone first waits for it, one turn of the
 // event loop later, so that listeners subscribed while the entry modules load don't miss it.
+// As the runtime does on Linux, a terminating signal quits the application the ordinary way; a second one
+// ends the process at once.
+const quitOnSignals = (): void => {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    let received = false;
+    process.on(signal, () => {
+      if (received || quitting) processExit(128 + (signal === 'SIGINT' ? 2 : 15));
+      received = true;
+      app.quit();
+    });
+  }
+};
+
 const startReady = (): Promise<void> => {
   readyPromise ??= new Promise<void>((resolvePromise, rejectPromise) => {
     readyState = 'starting';
+    quitOnSignals();
     setImmediate(() => {
       runReadyTasks().then(() => {
         readyState = 'ready';
