@@ -106,7 +106,6 @@ export class BrowserWindow extends EventEmitter {
   #title: string;
   #presented = false;
   #loadGeneration = 0;
-  #shownOnce = false;
   #readyToShowSent = false;
   #closeRequested = false;
   #graceTimer: NodeJS.Timeout | undefined;
@@ -238,7 +237,7 @@ export class BrowserWindow extends EventEmitter {
     return this.loadFile(fileURLToPath(parsed), { query, hash: parsed.hash });
   }
 
-  /** The page server address that a browser can open for this window (what is printed in windowless mode). */
+  /** The secret path segment under which the page server serves this window's files and socket. */
   getPageToken(): string {
     return this.#token;
   }
@@ -246,7 +245,6 @@ export class BrowserWindow extends EventEmitter {
   show(): void {
     if (this.#destroyed) return;
     this.#visible = true;
-    if (!this.#shownOnce) this.#shownOnce = true;
     this.emit('show');
     this.focus();
   }
