@@ -210,6 +210,18 @@ describe('startGoogleOAuth', () => {
     await until(() => received.length === 1, 'the tokens');
   });
 
+  it('lines up overlapping starts: the last one wins, and no port clash is reported', async () => {
+    vi.spyOn(shell, 'openExternal').mockImplementation(async (url: string) => {
+      opened.push(url);
+    });
+    const { startGoogleOAuth } = bed.googleAuth;
+    await Promise.all([1, 2, 3].map(() => startGoogleOAuth(mainWindow, signInScopes(), handleTokens)));
+    expect(signInErrors()).toEqual([]);
+    expect(opened).toHaveLength(1);
+    expect((await fetch(opened[0])).status).toBe(200);
+    await until(() => received.length === 1, 'the tokens');
+  });
+
   it.each([
     { name: 'an address', email: ADA, hint: ADA },
     { name: 'an empty address', email: '', hint: undefined },

@@ -51,8 +51,8 @@ export interface GoogleUserInfo {
 
 interface CallbackServer {
   server: LoopbackServer | null;
-  /** Settles once listening has succeeded or failed. */
-  started: Promise<void>;
+  /** Settles once the start of this sign-in has run its course (listening, failed or superseded). */
+  settled: Promise<void>;
   isListening: boolean;
   timeout: NodeJS.Timeout | null;
 }
@@ -213,21 +213,16 @@ const closeCallbackServer = async (entry: CallbackServer): Promise<void> => {
   if (currentGoogleOAuthServer === entry) currentGoogleOAuthServer = null;
 };
 
-const closePreviousServer = async (): Promise<void> => {
-  const previous = currentGoogleOAuthServer;
-  if (previous) {
-    await previous.started;
-    if (previous.isListening) {
-      logger.warn('Previous Google OAuth server still running. Closing it now.');
-      try {
-        await closeCallbackServer(previous);
-      } catch (error) {
-        logger.warn('Error closing previous Google OAuth server:', error);
-      }
-    }
+const closePreviousServer = async (previous: CallbackServer | null): Promise<void> => {
+  if (!previous) return;
+  await previous.settled;
+  if (!previous.isListening) return;
+  logger.warn('Previous Google OAuth server still running. Closing it now.');
+  try {
+    await closeCallbackServer(previous);
+  } catch (error) {
+    logger.warn('Error closing previous Google OAuth server:', error);
   }
-  currentGoogleOAuthServer = null;
-  clearCurrentTimeout();
 };
 
 /**
@@ -244,53 +239,30 @@ export const startGoogleOAuth = async (
   logger.info('Google OAuth flow started');
   const { verifier, challenge } = generatePKCEPair();
   const state = base64url(randomBytes(32));
-  await closePreviousServer();
 
-  let markStarted = (): void => {};
+  let markSettled = (): void => {};
   const entry: CallbackServer = {
     server: null,
-    started: new Promise<void>((resolve) => (markStarted = resolve)),
+    settled: new Promise<void>((resolve) => (markSettled = resolve)),
     isListening: false,
     timeout: null,
   };
+  // Taking the place at once keeps overlapping starts in line: each waits for the one before it.
+  const previous = currentGoogleOAuthServer;
   currentGoogleOAuthServer = entry;
-
-  const handleRequest = (request: LoopbackRequest): LoopbackResponse => {
-    const path = request.url.pathname;
-    logger.info(`[OAuth Server] Received request: ${request.method} ${path}`);
-    if (path !== CALLBACK_PATH) {
-      logger.warn(`[OAuth Server] Ignoring request to unexpected path: ${path}`);
-      return { status: 404, body: '' };
-    }
-    logger.info('[OAuth Server] Handling /google-callback...');
-    const { response, done } = handleGoogleOAuthCallback(request, mainWindow, verifier, state, handleTokens);
-    done.then(
-      async (handled) => {
-        if (!handled || !entry.isListening) return;
-        logger.info('[OAuth Server] Closing server after handling request.');
-        await closeCallbackServer(entry);
-      },
-      (error: unknown) => logger.error('[OAuth Server] Error handling callback:', error),
-    );
-    return response;
-  };
-
   try {
-    entry.server = await startLoopbackServer(PORT, handleRequest);
-    entry.isListening = true;
-  } catch (error) {
-    const { code, message } = error as NodeJS.ErrnoException;
-    logger.error(`[OAuth Server] Server error: ${code} - ${message}`);
-    notifySignInError(mainWindow, `Local callback server error: ${message}`);
-    return;
+    await closePreviousServer(previous);
+    clearCurrentTimeout();
+    if (currentGoogleOAuthServer !== entry) return;
+    await listenForCallback(entry, mainWindow, verifier, state, handleTokens);
+    if (!entry.isListening) return;
+    // A newer sign-in, or the shutdown, took over while this server was starting.
+    if (currentGoogleOAuthServer !== entry) {
+      await closeCallbackServer(entry);
+      return;
+    }
   } finally {
-    markStarted();
-  }
-
-  // A newer sign-in took over while this server was starting.
-  if (currentGoogleOAuthServer !== entry) {
-    await closeCallbackServer(entry);
-    return;
+    markSettled();
   }
 
   logger.info('[OAuth Server] Server listening confirmed on port', PORT, 'for Google');
@@ -315,14 +287,50 @@ export const startGoogleOAuth = async (
     .catch((error: unknown) => logger.error('startGoogleOAuth: Could not open the browser:', error));
 };
 
+const listenForCallback = async (
+  entry: CallbackServer,
+  mainWindow: BrowserWindow | null,
+  verifier: string,
+  state: string,
+  handleTokens: HandleGoogleTokens,
+): Promise<void> => {
+  const handleRequest = (request: LoopbackRequest): LoopbackResponse => {
+    const path = request.url.pathname;
+    logger.info(`[OAuth Server] Received request: ${request.method} ${path}`);
+    if (path !== CALLBACK_PATH) {
+      logger.warn(`[OAuth Server] Ignoring request to unexpected path: ${path}`);
+      return { status: 404, body: '' };
+    }
+    logger.info('[OAuth Server] Handling /google-callback...');
+    const { response, done } = handleGoogleOAuthCallback(request, mainWindow, verifier, state, handleTokens);
+    done.then(
+      async (handled) => {
+        if (!handled || !entry.isListening) return;
+        logger.info('[OAuth Server] Closing server after handling request.');
+        await closeCallbackServer(entry);
+      },
+      (error: unknown) => logger.error('[OAuth Server] Error handling callback:', error),
+    );
+    return response;
+  };
+  try {
+    entry.server = await startLoopbackServer(PORT, handleRequest);
+    entry.isListening = true;
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    logger.error(`[OAuth Server] Server error: ${code} - ${message}`);
+    notifySignInError(mainWindow, `Local callback server error: ${message}`);
+  }
+};
+
 /** Closes the sign-in callback server, if one is waiting (at shutdown). */
 export const stopGoogleOAuth = async (): Promise<void> => {
   const entry = currentGoogleOAuthServer;
+  currentGoogleOAuthServer = null;
   if (entry) {
-    await entry.started;
+    await entry.settled;
     await closeCallbackServer(entry);
   }
-  currentGoogleOAuthServer = null;
   clearCurrentTimeout();
 };
 
