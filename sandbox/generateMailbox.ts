@@ -298,6 +298,8 @@ function person(index: number): GeneratedAddress {
   const first = pick(rng, FIRST_NAMES);
   const last = pick(rng, LAST_NAMES);
   const local = `${first}.${last}`
+    .replace(/ø/gi, 'o')
+    .replace(/ł/gi, 'l')
     .normalize('NFD')
     .replace(/[^\x20-\x7e]/g, '')
     .replace(/[^A-Za-z.]/g, '')
@@ -337,13 +339,14 @@ export function createMailboxPlan(options: GenerateOptions): MailboxPlan {
   const entries: PlanEntry[] = [];
   for (let thread = 0; entries.length < options.count; thread++) {
     const rng = random(seed, thread, 3);
-    let date = endDate - rng() * span;
     const size = Math.min(threadSize(seed, thread), options.count - entries.length);
-    for (let position = 0; position < size; position++) {
-      entries.push({ thread, position, date: Math.min(Math.round(date), endDate) });
-      // Replies come ten minutes to three days apart, most of them within hours.
-      date += 600_000 + rng() ** 3 * 3 * DAY;
-    }
+    // Replies come ten minutes to three days apart, most of them within hours.
+    const offsets = [0];
+    for (let p = 1; p < size; p++) offsets.push(offsets[p - 1] + 600_000 + rng() ** 3 * 3 * DAY);
+    const start = Math.min(endDate - rng() * span, endDate - offsets[size - 1]);
+    offsets.forEach((offset, position) =>
+      entries.push({ thread, position, date: Math.round(start + offset) }),
+    );
   }
   entries.sort((a, b) => a.date - b.date || a.thread - b.thread || a.position - b.position);
   const threads: number[][] = [];
@@ -446,16 +449,24 @@ function ownText(
   return { greeting, body: paragraphs(rng), signOff: from.name.split(' ')[0] };
 }
 
+/** The owner starts a quarter of the conversations and answers about half of the messages written to them. */
+function ownerSendsAt(plan: MailboxPlan, thread: number, position: number, cast: ThreadCast): boolean {
+  if (cast.kind === 'newsletter' || cast.kind === 'notification') return false;
+  if (position === 0) return cast.ownerStarts;
+  if (ownerSendsAt(plan, thread, position - 1, cast)) return false;
+  return random(plan.seed, thread, 7, position)() < 0.45;
+}
+
 /** The message at `index` of the plan (date order), built from the seed alone. */
 export function messageRecordAt(plan: MailboxPlan, index: number): GeneratedMessage {
   const { thread, position, date } = plan.entries[index];
   const cast = threadCast(plan, thread);
   const rng = random(plan.seed, thread, 6, position);
-  const ownerSends =
-    cast.kind !== 'newsletter' && cast.kind !== 'notification' && position % 2 === (cast.ownerStarts ? 0 : 1);
-  const speaker = cast.others[position % cast.others.length];
-  const from = ownerSends ? plan.owner : speaker;
-  const to = ownerSends ? [cast.others[0]] : [plan.owner];
+  const ownerSends = ownerSendsAt(plan, thread, position, cast);
+  const speakerAt = (p: number): GeneratedAddress => cast.others[p % cast.others.length];
+  const from = ownerSends ? plan.owner : speakerAt(position);
+  // The owner answers whoever wrote last; everybody else writes to the owner.
+  const to = ownerSends ? [position > 0 ? speakerAt(position - 1) : cast.others[0]] : [plan.owner];
   const cc = cast.kind === 'group' ? cast.others.filter((o) => o !== from && o !== to[0]) : [];
   const subject = position === 0 ? cast.subject : `Re: ${cast.subject}`;
   const references = Array.from({ length: position }, (_, p) => messageIdOf(plan, thread, p));
