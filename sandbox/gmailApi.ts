@@ -400,9 +400,9 @@ export interface GmailMatch {
   params: Record<string, string>;
 }
 
-export function matchGmailRoute(method: string, pathname: string): GmailMatch | 'unknown' | undefined {
+export function matchGmailRoute(method: string, pathname: string): GmailMatch | undefined {
   const user = USER_PATH.exec(pathname);
-  if (!user?.groups) return pathname.startsWith('/gmail/') ? 'unknown' : undefined;
+  if (!user?.groups) return undefined;
   for (const route of ROUTES) {
     if (route.method !== method) continue;
     const match = route.pattern.exec(user.groups.rest);
@@ -412,7 +412,7 @@ export function matchGmailRoute(method: string, pathname: string): GmailMatch | 
     );
     return { route, userId: decodeURIComponent(user.groups.userId), params };
   }
-  return 'unknown';
+  return undefined;
 }
 
 /** Authentication, injected faults and quota, in the order Gmail meets them, then the request itself. */

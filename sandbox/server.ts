@@ -192,12 +192,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       bodyText,
     };
     const oauthRoute = OAUTH_ROUTES[`${method} ${url.pathname}`];
-    const gmail = oauthRoute ? undefined : matchGmailRoute(method, url.pathname);
-    const endpoint = oauthRoute?.endpoint ?? (typeof gmail === 'object' ? gmail.route.endpoint : undefined);
-    if (!endpoint) return { reply: gmailError(404, { message: `Not found: ${method} ${url.pathname}` }) };
-    const latency = latencyFor(state.faults, endpoint);
-    if (latency > 0) await sleep(latency, undefined, { signal: stopping.signal });
+    const wait = (endpoint: Endpoint) => {
+      const latency = latencyFor(state.faults, endpoint);
+      return latency > 0 ? sleep(latency, undefined, { signal: stopping.signal }) : undefined;
+    };
     if (oauthRoute) {
+      const endpoint = oauthRoute.endpoint;
+      await wait(endpoint);
       const injected = takeError(state.faults, { endpoint });
       if (injected) {
         const kind = injected.status >= 500 ? 'internal_failure' : 'invalid_request';
@@ -205,10 +206,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       }
       return { endpoint, reply: oauthRoute.handle(state, parts) };
     }
-    return {
-      endpoint,
-      reply: await handleGmailRequest(state, gmail as Exclude<typeof gmail, string | undefined>, parts),
-    };
+    const gmail = matchGmailRoute(method, url.pathname);
+    if (!gmail) {
+      return { reply: gmailError(404, { message: `Not found: ${method} ${url.pathname}` }) };
+    }
+    const endpoint = gmail.route.endpoint;
+    await wait(endpoint);
+    return { endpoint, reply: await handleGmailRequest(state, gmail, parts) };
   }
 
   const server = createServer((req, res) => {
