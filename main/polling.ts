@@ -21,3 +21,10 @@ export const stopPolling = (): void => {
 app.on('before-quit', () => {
   logger.info('before-quit (polling): Clearing all active polling intervals.');
 });
+
+/** One poll of an account's Gmail history. Refused until the Gmail sync lands, so no caller waits on it. */
+export const pollGmailAccount = (
+  _accountId: string,
+  _manuallyTriggered = false,
+  _signal?: AbortSignal,
+): Promise<void> => Promise.reject(new Error('pollGmailAccount: not available yet'));
