@@ -180,6 +180,22 @@ describe('loadMessagesIntoMemory', () => {
     ]);
   });
 
+  it('reads dates and flags that an older writer stored as numbers', async () => {
+    await insertRow({ id: 'legacy' });
+    await prisma().$executeRawUnsafe(
+      'UPDATE "Message" SET "date" = ?, "updatedAt" = NULL, "uploadedToPinecone" = 1 WHERE "id" = ?',
+      Date.parse('2024-05-06T07:08:09.010Z'),
+      'legacy',
+    );
+    await loadMessagesIntoMemory();
+    expect(getEnrichedMessageById('legacy')).toMatchObject({
+      date: new Date('2024-05-06T07:08:09.010Z'),
+      updatedAt: null,
+      uploadedToPinecone: true,
+      isForwarded: false,
+    });
+  });
+
   it('loads a damaged row with safe defaults and logs it, instead of failing the whole load', async () => {
     const error = vi.spyOn(logger, 'error');
     await insertRow({ id: 'bad', labelIds: '{not json', from: '<>' });

@@ -8,6 +8,34 @@ import { enrichMessages, type MessageRow } from './enrich';
 /** The relation to read with a message so that enrichment learns its draft's identifier. */
 export const WITH_DRAFT_ID = { draft: { select: { id: true } } } as const;
 
+// One query per account, with the draft's identifier joined in: asking the client for the relation
+// instead costs a second query per account and more than doubles the time of a large load.
+const ACCOUNT_MESSAGES_NEWEST_FIRST = `SELECT "Message".*, "Draft"."id" AS "draftId"
+  FROM "Message" LEFT JOIN "Draft" ON "Draft"."messageId" = "Message"."id"
+  WHERE "Message"."accountId" = ? ORDER BY "Message"."date" DESC`;
+
+type LoadedRow = MessageRow & { draftId: string | null };
+
+// The driver maps DATETIME and BOOLEAN columns by their declared types; a value stored in another form
+// by an older writer is brought to the record's types here.
+const asDate = (value: Date | string | number | null): Date | null =>
+  value === null || value instanceof Date ? value : new Date(value);
+const asFlag = (value: boolean | number | null): boolean | null =>
+  value === null || typeof value === 'boolean' ? value : value !== 0;
+
+const normalise = (row: LoadedRow): LoadedRow => {
+  if (row.date instanceof Date && (row.updatedAt === null || row.updatedAt instanceof Date)) return row;
+  return {
+    ...row,
+    date: asDate(row.date) ?? new Date(Number.NaN),
+    updatedAt: asDate(row.updatedAt),
+    isForwarded: asFlag(row.isForwarded),
+    uploadedToPinecone: asFlag(row.uploadedToPinecone),
+    summaryGenerated: asFlag(row.summaryGenerated),
+    textAndAttachmentFilesSaved: asFlag(row.textAndAttachmentFilesSaved),
+  };
+};
+
 /** Loads every stored message into the state, account by account, each account newest first. */
 export async function loadMessagesIntoMemory(): Promise<void> {
   logger.info('Loading messages table state from database into memory');
@@ -16,12 +44,8 @@ export async function loadMessagesIntoMemory(): Promise<void> {
   // instead of the table's own order.
   const accounts = await prisma.account.findMany();
   for (const { id: accountId } of accounts) {
-    const rows = await prisma.message.findMany({
-      where: { accountId },
-      orderBy: { date: 'desc' },
-      include: WITH_DRAFT_ID,
-    });
-    const messages = await enrichMessages(rows);
+    const rows = await prisma.$queryRawUnsafe<LoadedRow[]>(ACCOUNT_MESSAGES_NEWEST_FIRST, accountId);
+    const messages = await enrichMessages(rows.map(normalise));
     for (const message of messages) setMessageInCache(message);
   }
 }
