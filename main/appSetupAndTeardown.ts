@@ -1,9 +1,9 @@
 // The start-up sequence that brings the store to the ready state and starts background work, the cleanup
 // sequence that stops it again, and the ready flag the main window waits for.
-import { getCachedAccounts, loadMessagesIntoMemory, type Account } from './db';
+import { startAccountSync } from './accountSync';
+import { getCachedAccounts, loadMessagesIntoMemory } from './db';
 import { getDataMigrationRunner } from './dataMigrations';
 import { generateEmailSummaries } from './emailSummarizing';
-import { initializeAccount } from './initializeAccount';
 import { stopAllInitializations } from './initializationManager';
 import { cleanupIPC } from './ipcHandlers';
 import { logger } from './logger';
@@ -11,7 +11,7 @@ import { stopNetworkMonitoring } from './networkConnectivity';
 import { monitorNotepadAndGroomIfNeeded } from './notepad';
 import { synchronizeMessagesWithPinecone } from './pinecone';
 import { app, session, type BrowserWindow } from './platform';
-import { startPolling, stopPolling } from './polling';
+import { stopPolling } from './polling';
 import { disconnectPrisma, enableForeignKeys, runMigrations } from './prisma';
 import { saveSearchIndex, initializeSearchIndex } from './search';
 import { startAutoUpdater } from './updater';
@@ -40,34 +40,6 @@ const installSessionHooks = (): void => {
   });
 };
 
-const startAccount = (account: Account): void => {
-  const accountId = account.id;
-  if (account.initialLoadCompleted) {
-    startPolling(accountId);
-    return;
-  }
-  initializeAccount(accountId).then(
-    (completed) => {
-      if (completed) {
-        logger.info('Initial load completed successfully for ', accountId, ', starting polling.');
-        startPolling(accountId);
-      } else {
-        logger.warn(
-          'Initial load did not complete successfully for ',
-          accountId,
-          ' (aborted or account deleted). Polling will not start automatically.',
-        );
-      }
-    },
-    (error: unknown) => {
-      if (error instanceof Error && error.name === 'AbortError') {
-        logger.info('Initialization aborted for ', accountId, '.');
-      } else {
-        logger.error('Initialization failed for ', accountId, ':', error);
-      }
-    },
-  );
-};
 
 /** Opens the main window and brings the store to the ready state; resolves with that window. */
 export const initializeApp = async (): Promise<BrowserWindow> => {
@@ -93,7 +65,7 @@ export const initializeApp = async (): Promise<BrowserWindow> => {
   stopNotepadMonitor = monitorNotepadAndGroomIfNeeded();
 
   const accounts = await getCachedAccounts();
-  for (const account of accounts) startAccount(account);
+  for (const account of accounts) startAccountSync(account.id, account.initialLoadCompleted);
 
   return mainWindow;
 };
