@@ -25,7 +25,7 @@ const servers: Server[] = [];
 let browser: Browser | undefined;
 
 const spawnTsx = (args: string[], env: Record<string, string>): Run => {
-  const child = spawn('npx', ['tsx', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: ROOT,
     env: {
       ...process.env,

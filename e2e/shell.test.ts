@@ -14,7 +14,7 @@ interface Run {
 }
 
 const startEntry = (userData: string, env: Record<string, string> = {}): Run => {
-  const child = spawn('npx', ['tsx', 'main/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
