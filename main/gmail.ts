@@ -103,6 +103,44 @@ export const getChangesSinceHistoryId = async (
   return records;
 };
 
+export interface HistorySince {
+  records: HistoryRecord[];
+  /** The mailbox's history id when the last page was answered: every change up to it is in `records`. */
+  historyId: string | null;
+}
+
+/**
+ * Every history record since `historyId` with the id that Gmail answered, or null when Gmail no longer
+ * keeps history that old (404). Any other failure is thrown, so that the caller can ask again later.
+ */
+export const readHistorySince = async (
+  accountId: string,
+  historyId: string,
+): Promise<HistorySince | null> => {
+  const client = await getGmailClient(accountId);
+  const records: HistoryRecord[] = [];
+  let answeredId: string | null = null;
+  let pageToken: string | undefined;
+  try {
+    do {
+      const { data } = await client.users.history.list({
+        userId: USER,
+        startHistoryId: historyId,
+        historyTypes: HISTORY_TYPES,
+        ...(pageToken ? { pageToken } : {}),
+      });
+      records.push(...(data.history ?? []));
+      if (data.historyId) answeredId = String(data.historyId);
+      pageToken = data.nextPageToken ?? undefined;
+    } while (pageToken);
+  } catch (error) {
+    if (gmailErrorStatus(error) === 404) return null;
+    logger.error('Error fetching history:', describeGoogleError(error));
+    throw error;
+  }
+  return { records, historyId: answeredId };
+};
+
 /** The message in full, parsed; null when Gmail no longer has it (or one of its attachments). */
 export const getMessageDetails = async (
   client: GmailClient,

@@ -282,16 +282,24 @@ describe('getOauth2Client', () => {
     expect(first.credentials.access_token).toBeTruthy();
   });
 
-  it('marks an account whose refresh failed, and keeps the mark after a later success', async () => {
-    const { account } = await newUser();
-    // More failures than the auth library's own retries of a refresh.
-    bed.sandbox.control.injectError({ endpoint: 'oauth.token', status: 500 });
+  it('marks an account whose refresh token Google refused, and keeps the mark after a later success', async () => {
+    const { email, account } = await newUser();
+    bed.sandbox.control.revokeRefreshTokens(email);
     const client = await bed.googleAuth.getOauth2Client(account.id);
     expect(client).toBeDefined();
     expect((await bed.db.getAccountById(account.id))?.refreshFailed).toBe(true);
-    bed.sandbox.control.clearFaults();
+    await bed.db.updateAccount(account.id, { refreshToken: await bed.refreshTokenFor(email) });
+    await bed.googleAuth.createOAuth2ClientForAccount(account.id);
     await bed.googleAuth.getOauth2Client(account.id);
     expect((await bed.db.getAccountById(account.id))?.refreshFailed).toBe(true);
+  });
+
+  it('leaves the account unmarked when the token endpoint fails', async () => {
+    const { account } = await newUser();
+    // More failures than the auth library's own retries of a refresh.
+    bed.sandbox.control.injectError({ endpoint: 'oauth.token', status: 503 });
+    await bed.googleAuth.getOauth2Client(account.id);
+    expect((await bed.db.getAccountById(account.id))?.refreshFailed).toBe(false);
   });
 
   it('marks an account that has no refresh token at once', async () => {

@@ -356,7 +356,18 @@ export const createOAuth2ClientForAccount = async (accountId: string): Promise<v
   oauth2Clients.set(accountId, await createOAuth2Client(accountId));
 };
 
-/** The account's client with a freshly refreshed access token; a failed refresh marks the account. */
+/**
+ * Whether a failed refresh means the user must sign in again: Google refused the refresh token, or there
+ * is none. Being offline or a failing token endpoint passes, so those leave the account alone.
+ */
+export const isRefreshTokenRefused = (error: unknown): boolean => {
+  if (!(error instanceof Error)) return false;
+  const response = (error as { response?: { data?: { error?: unknown } } }).response;
+  if (response) return response.data?.error === 'invalid_grant';
+  return /^No refresh token/.test(error.message);
+};
+
+/** The account's client with a freshly refreshed access token; a refused refresh token marks the account. */
 export const getOauth2Client = async (accountId: string): Promise<OAuth2Client> => {
   let client = oauth2Clients.get(accountId);
   if (!client) {
@@ -370,7 +381,7 @@ export const getOauth2Client = async (accountId: string): Promise<OAuth2Client> 
       `getOauth2Client: Access token refresh failed for account ${accountId}:`,
       describeGoogleError(error),
     );
-    await updateAccount(accountId, { refreshFailed: true });
+    if (isRefreshTokenRefused(error)) await updateAccount(accountId, { refreshFailed: true });
   }
   return client;
 };
