@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 const benchFolder = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
+// A benchmark that hangs must not hold the whole run.
+const BENCHMARK_TIMEOUT_MS = 20 * 60_000;
 
 const benchmarks = readdirSync(benchFolder)
   .filter((name) => name.endsWith('.bench.ts'))
@@ -39,6 +41,7 @@ for (const name of benchmarks) {
       cwd: join(benchFolder, '..'),
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
+      timeout: BENCHMARK_TIMEOUT_MS,
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
