@@ -101,7 +101,7 @@ export const REQUEST_PAYLOAD_SCHEMAS = {
   [C.GET_MESSAGES_BY_IDS_OR_ROW]: z.object({
     messageIds: ids.optional(),
     rowId: receivedRowId.optional(),
-    includeTextAndAttachments: z.boolean().optional().default(false),
+    includeTextAndAttachments: z.boolean().optional(),
   }),
   [C.COUNT_MESSAGES_BY_FOLDER]: z.object({
     accountId: z.string(),

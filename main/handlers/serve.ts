@@ -10,6 +10,8 @@ import { BrowserWindow } from '../platform';
 export interface HandlerContext {
   mainWindow: BrowserWindow;
   isMainProcessReady: () => boolean;
+  /** Milliseconds of wall-clock time for the slow-call logs; `performance.now` unless a test sets one. */
+  now?: () => number;
 }
 
 export type ServedHandler<C extends HandledRequestChannel> = (
