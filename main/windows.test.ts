@@ -1,3 +1,4 @@
+import { removeTestDataFolder } from './handlers/testEnvironment';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import type { MainFrame } from '../shared/wireCodec';
@@ -46,6 +47,7 @@ afterEach(() => {
 
 afterAll(async () => {
   await stopPlatform();
+  removeTestDataFolder();
 });
 
 describe('content-security policy', () => {
