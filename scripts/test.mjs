@@ -13,6 +13,7 @@ const run = (label, cmd, args) => {
 let passed = 0;
 let failed = 0;
 for (const [label, cmd, args] of [
+  ['chromium', 'node', ['scripts/ensureChromium.mjs']],
   ['prisma client', 'node', ['scripts/prismaGenerate.mjs']],
   ['build pages', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['type check', 'npx', ['tsc', '--noEmit', '-p', '.']],
