@@ -9,7 +9,10 @@ if (!onPath('chromium')) {
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     console.log('Chromium is missing: installing it with apt-get.');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'chromium']]) {
+    for (const args of [
+      ['update', '-qq'],
+      ['install', '-y', '-qq', 'chromium'],
+    ]) {
       const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
       if (result.status !== 0) process.exit(result.status ?? 1);
     }
