@@ -5,6 +5,9 @@ import type { Draft } from '../database/generated/prisma/client';
 import type { FolderName, SaveDraftInput, SendEmailInput, SoftResult } from '../shared/records';
 import type { BrowserWindow } from './platform';
 import { logger } from './logger';
+import { setMainWindow as setDownloadWindow } from './mailboxDownload';
+
+export { getMessagesToDownload, syncMessages } from './mailboxDownload';
 
 let mainWindow: BrowserWindow | null = null;
 
@@ -19,17 +22,9 @@ const notAvailableYet = (name: string): Promise<never> =>
 
 export const setMainWindow = (window: BrowserWindow | null): void => {
   mainWindow = window;
+  setDownloadWindow(window);
   logger.debug('commands.setMainWindow: window', mainWindow?.id ?? null);
 };
-
-export const syncMessages = (
-  _accountId: string,
-  _beforeDate: Date | null,
-  _maxMessages: number | null,
-  _signal: AbortSignal,
-): Promise<boolean> => notAvailableYet('syncMessages');
-
-export const getMessagesToDownload = (_accountId: string): number => 0;
 
 export const moveMessageToFolder = (_messageId: string, _folderName: FolderName): Promise<void> =>
   notAvailableYet('moveMessageToFolder');

@@ -1,0 +1,272 @@
+// Download of a whole mailbox, or of its newest messages, into the local store. Messages are listed
+// newest first and fetched a few at a time within Gmail's rate limit, while one writer stores them, and
+// announces their threads, strictly in listing order.
+import type { gmail_v1 } from '@googleapis/gmail';
+import { IPC_CHANNELS } from '../shared/ipcChannels';
+import type { ThreadChangeNotice } from '../shared/records';
+import {
+  createMessageInDB,
+  deleteMessageFromDB,
+  getAccountById,
+  getMessageIdByGmailId,
+  getThread,
+} from './db';
+import { generateAndSaveSummaries } from './emailSummarizing';
+import { getGmailClient, getMessageDetails, type GmailClient, type ParsedGmailMessage } from './gmail';
+import {
+  ATTACHMENT_GET_UNITS,
+  MESSAGE_GET_UNITS,
+  MESSAGE_LIST_UNITS,
+  quotaPacerFor,
+  withRateLimitBackoff,
+  type QuotaPacer,
+} from './gmailQuota';
+import { sendToRenderer } from './ipc';
+import { logger } from './logger';
+import { deleteMessagesFromPinecone, upsertMessagesToPinecone } from './pinecone';
+import type { BrowserWindow } from './platform';
+
+/** Messages fetched ahead of the writer; enough to cover Gmail's latency at its rate limit. */
+export const DOWNLOAD_CONCURRENCY = 10;
+export const LIST_PAGE_SIZE = 500;
+
+const messagesToDownload = new Map<string, number>();
+let mainWindow: BrowserWindow | null = null;
+
+export const setMainWindow = (window: BrowserWindow | null): void => {
+  mainWindow = window;
+};
+
+/** How many messages the account's latest download has listed so far; 0 before its first. */
+export const getMessagesToDownload = (accountId: string): number => messagesToDownload.get(accountId) ?? 0;
+
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/** Gmail's search term for messages before a day, taken in local time: before:2024/03/05. */
+export const beforeQuery = (date: Date): string =>
+  `before:${date.getFullYear()}/${twoDigits(date.getMonth() + 1)}/${twoDigits(date.getDate())}`;
+
+const notifyThread = (notice: ThreadChangeNotice): void => {
+  sendToRenderer({ window: mainWindow, channel: IPC_CHANNELS.THREAD_CHANGED, payload: notice });
+};
+
+type FetchOutcome =
+  { kind: 'noId' } | { kind: 'vanished'; gmailId: string } | { kind: 'fetched'; message: ParsedGmailMessage };
+
+// A fetch whose outcome nobody waits for any more (the download ended early) must not surface as an
+// unhandled rejection.
+const quietly = <T>(promise: Promise<T>): Promise<T> => {
+  promise.catch(() => undefined);
+  return promise;
+};
+
+const fetchListed = (
+  client: GmailClient,
+  listed: gmail_v1.Schema$Message,
+  pacer: QuotaPacer,
+  signal: AbortSignal,
+): Promise<FetchOutcome> => {
+  const gmailId = listed.id;
+  if (!gmailId) return Promise.resolve({ kind: 'noId' });
+  return quietly(
+    withRateLimitBackoff(
+      async (): Promise<FetchOutcome> => {
+        await pacer.take(MESSAGE_GET_UNITS, signal);
+        const message = await getMessageDetails(client, gmailId);
+        if (!message) return { kind: 'vanished', gmailId };
+        pacer.charge(message.attachments.length * ATTACHMENT_GET_UNITS);
+        return { kind: 'fetched', message };
+      },
+      pacer,
+      signal,
+    ),
+  );
+};
+
+/** The outcome, or null when the signal was aborted before or while it was awaited. */
+const unlessAborted = async <T>(promise: Promise<T>, signal: AbortSignal): Promise<T | null> => {
+  try {
+    const outcome = await promise;
+    return signal.aborted ? null : outcome;
+  } catch (error) {
+    if (signal.aborted) return null;
+    throw error;
+  }
+};
+
+const isRecordMissing = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'P2025';
+
+/** Deletes the stored copy of a message that is downloaded again, announcing its thread as it was. */
+const replaceStoredCopy = async (storedId: string, threadId: string): Promise<void> => {
+  let before: ThreadChangeNotice['thread'] | null = null;
+  try {
+    before = await getThread({ threadId });
+  } catch (error) {
+    // A copy whose files were never written is not in memory, so no window lists its row.
+    logger.warn('syncMessages: Stored copy is not in memory; deleting it without a notice', storedId, error);
+  }
+  await deleteMessageFromDB(storedId);
+  if (before) notifyThread({ type: 'delete', thread: before });
+  try {
+    await deleteMessagesFromPinecone([storedId]);
+  } catch (error) {
+    logger.error('syncMessages: Error deleting message vectors', storedId, error);
+  }
+};
+
+type StoreOutcome = 'stored' | 'skipped' | 'stop';
+
+const storeMessage = async (accountId: string, parsed: ParsedGmailMessage): Promise<StoreOutcome> => {
+  const storedId = await getMessageIdByGmailId(parsed.gmailId);
+  if (storedId) {
+    try {
+      await replaceStoredCopy(storedId, parsed.threadId);
+    } catch (error) {
+      logger.error('Error deleting message from DB and Pinecone:', error);
+      return 'stop';
+    }
+  }
+  const { attachments, ...fields } = parsed;
+  try {
+    const row = await createMessageInDB({ accountId, message: { ...fields, summary: null }, attachments });
+    notifyThread({ type: 'update', thread: await getThread({ threadId: parsed.threadId }) });
+    upsertMessagesToPinecone({ messages: [row] }).catch((error: unknown) =>
+      logger.error('syncMessages: Error upserting message to Pinecone', row.id, error),
+    );
+    generateAndSaveSummaries([row.id]).catch((error: unknown) =>
+      logger.error('syncMessages: Error generating summary', row.id, error),
+    );
+    return 'stored';
+  } catch (error) {
+    logger.error('Error creating message in DB', error);
+    const accountGone = isRecordMissing(error) || !(await getAccountById(accountId).catch(() => null));
+    if (accountGone) {
+      logger.warn('syncMessages: Account no longer exists; ending the download', accountId);
+      return 'stop';
+    }
+    return 'skipped';
+  }
+};
+
+/**
+ * Fetches the page's messages ahead of the writer, at most `DOWNLOAD_CONCURRENCY` at a time, and stores
+ * them in listing order. Answers false when the download must end early.
+ */
+const downloadPage = async (
+  client: GmailClient,
+  accountId: string,
+  listed: gmail_v1.Schema$Message[],
+  signal: AbortSignal,
+): Promise<boolean> => {
+  const pacer = quotaPacerFor(accountId);
+  const inFlight: Array<Promise<FetchOutcome>> = [];
+  let nextToFetch = 0;
+  for (let position = 0; position < listed.length; position += 1) {
+    if (signal.aborted) return false;
+    while (inFlight.length < DOWNLOAD_CONCURRENCY && nextToFetch < listed.length) {
+      inFlight.push(fetchListed(client, listed[nextToFetch], pacer, signal));
+      nextToFetch += 1;
+    }
+    const outcome = await unlessAborted(inFlight.shift() as Promise<FetchOutcome>, signal);
+    if (!outcome) return false;
+    if (outcome.kind === 'noId') {
+      logger.error('syncMessages: Listed message has no id', listed[position]);
+      return false;
+    }
+    if (outcome.kind === 'vanished') {
+      // Deleted in Gmail between the listing and the fetch: nothing to store, and nothing lost.
+      logger.error('Message has no data:', outcome.gmailId);
+      continue;
+    }
+    if ((await storeMessage(accountId, outcome.message)) === 'stop') return false;
+  }
+  return true;
+};
+
+interface ListedPage {
+  messages: gmail_v1.Schema$Message[];
+  nextPageToken?: string;
+}
+
+const listPage = async (
+  client: GmailClient,
+  accountId: string,
+  request: { pageToken?: string; maxResults: number; q?: string },
+  signal: AbortSignal,
+): Promise<ListedPage> => {
+  const pacer = quotaPacerFor(accountId);
+  const { data } = await withRateLimitBackoff(
+    async () => {
+      await pacer.take(MESSAGE_LIST_UNITS, signal);
+      return client.users.messages.list(
+        {
+          userId: 'me',
+          includeSpamTrash: true,
+          maxResults: request.maxResults,
+          ...(request.pageToken ? { pageToken: request.pageToken } : {}),
+          ...(request.q ? { q: request.q } : {}),
+        },
+        { signal },
+      );
+    },
+    pacer,
+    signal,
+  );
+  return { messages: data.messages ?? [], nextPageToken: data.nextPageToken ?? undefined };
+};
+
+/**
+ * Downloads the account's mailbox newest first, replacing stored copies. Answers true when the listing
+ * ran to its end (or to `maxMessages`), false when it stopped early.
+ */
+export const syncMessages = async (
+  accountId: string,
+  beforeDate: Date | null,
+  maxMessages: number | null,
+  signal: AbortSignal,
+): Promise<boolean> => {
+  const account = await getAccountById(accountId);
+  if (!account) {
+    logger.warn('syncMessages: Account not found; assuming it was deleted', accountId);
+    return false;
+  }
+  const client = await getGmailClient(accountId);
+  const q = beforeDate ? beforeQuery(beforeDate) : undefined;
+  const limit = maxMessages && maxMessages > 0 ? maxMessages : null;
+  let listedCount = 0;
+
+  const requestPage = (pageToken?: string): Promise<ListedPage> =>
+    quietly(
+      listPage(
+        client,
+        accountId,
+        { pageToken, maxResults: limit ? limit - listedCount : LIST_PAGE_SIZE, q },
+        signal,
+      ),
+    );
+
+  if (signal.aborted) {
+    logger.info('Sync cancelled before listing messages.');
+    return false;
+  }
+  let nextPage: Promise<ListedPage> | null = requestPage();
+  while (nextPage) {
+    const page: ListedPage | null = await unlessAborted(nextPage, signal);
+    if (!page) return false;
+    if (page.messages.length === 0) return true;
+    listedCount += page.messages.length;
+    messagesToDownload.set(accountId, listedCount);
+    const isLastPage: boolean = (limit !== null && listedCount >= limit) || !page.nextPageToken;
+    // The next listing runs while this page's messages are fetched, so pages follow without a gap.
+    nextPage = isLastPage || signal.aborted ? null : requestPage(page.nextPageToken);
+    if (!(await downloadPage(client, accountId, page.messages, signal))) return false;
+    if (signal.aborted) {
+      logger.info('Sync cancelled before listing messages.');
+      return false;
+    }
+    logger.info('syncMessages: Listed', listedCount, 'messages of account', accountId);
+    if (isLastPage) return true;
+  }
+  return true;
+};
