@@ -1,0 +1,163 @@
+// The request handlers in Chromium against the real main process on an empty data folder.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IPC_CHANNELS } from '../shared/ipcChannels';
+
+const ROOT = join(import.meta.dirname, '..');
+const WINDOW_LINE = /^window (\d+) (http:\/\/127\.0\.0\.1:\d+\/\S+)$/m;
+
+let browser: Browser;
+let probeTarget: Server;
+let child: ChildProcessWithoutNullStreams;
+let output = '';
+let exited: Promise<number | null>;
+let windowUrl = '';
+const userData = mkdtempSync(join(tmpdir(), 'brevanto-handlers-'));
+
+const waitForOutput = async (pattern: RegExp): Promise<RegExpMatchArray> => {
+  for (;;) {
+    const match = output.match(pattern);
+    if (match) return match;
+    const ended = await Promise.race([
+      exited.then(() => true),
+      new Promise<false>((done) => setTimeout(() => done(false), 100)),
+    ]);
+    if (ended) throw new Error(`The main process ended before printing ${pattern}:\n${output}`);
+  }
+};
+
+type Invoke = (channel: string, payload?: unknown) => Promise<unknown>;
+
+// Runs a request from the page, answering either its value or the text of its failure.
+const invoke = (page: Page, channel: string, payload?: unknown) =>
+  page.evaluate(
+    async ([name, body]) => {
+      try {
+        return { value: await (window.appBridge.channelApi.invoke as Invoke)(name as string, body) };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    },
+    [channel, payload] as const,
+  );
+
+beforeAll(async () => {
+  // The reachability probes go to this local stand-in for the public endpoints.
+  probeTarget = createServer((_request, response) => response.writeHead(204).end());
+  await new Promise<void>((listening) => probeTarget.listen(0, '127.0.0.1', listening));
+  const address = probeTarget.address();
+  const probeUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+
+  child = spawn(process.execPath, ['--import', 'tsx', 'main/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      BREVANTO_NO_WINDOW: '1',
+      BREVANTO_USER_DATA: userData,
+      BREVANTO_NETWORK_TEST_ENDPOINTS: probeUrl,
+      GOOGLE_CLIENT_ID: 'test-client-id.apps.example.com',
+      GOOGLE_CLIENT_SECRET: 'test-client-secret',
+    },
+  });
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  exited = new Promise((resolveExit) => child.on('exit', (code) => resolveExit(code)));
+  [, , windowUrl] = await waitForOutput(WINDOW_LINE);
+
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (child && child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGTERM');
+    await exited;
+  }
+  await new Promise((closed) => probeTarget?.close(closed));
+  rmSync(userData, { recursive: true, force: true });
+});
+
+describe('the main window’s page', () => {
+  it('is served with the content-security policy, becomes ready and lists an empty mailbox', async () => {
+    const page = await browser.newPage();
+    // Headless pages always count as focused; this lets a test decide what the page's focus reads as.
+    await page.addInitScript(() => {
+      const hasFocus = Document.prototype.hasFocus;
+      Document.prototype.hasFocus = function (this: Document) {
+        return (window as unknown as { focusOverride?: boolean }).focusOverride ?? hasFocus.call(this);
+      };
+    });
+    const response = await page.goto(windowUrl);
+    const policy = response?.headers()['content-security-policy'] ?? '';
+    expect(policy.split('; ').map((directive) => directive.split(' ')[0])).toEqual([
+      'default-src',
+      'font-src',
+      'img-src',
+      'style-src',
+      'script-src',
+      'connect-src',
+      'media-src',
+      'frame-src',
+    ]);
+    await page.waitForFunction(() => 'appBridge' in window);
+
+    await expect
+      .poll(() => invoke(page, IPC_CHANNELS.IS_MAIN_PROCESS_READY), { timeout: 30_000 })
+      .toEqual({ value: true });
+    await expect(
+      invoke(page, IPC_CHANNELS.GET_THREADS, {
+        folder: { accountId: 'all', folderName: 'Inbox' },
+        queryResultMessageIds: null,
+        filterByUnread: false,
+      }),
+    ).resolves.toEqual({ value: { threads: [], unreadMessageCount: 0, totalMessageCount: 0 } });
+    await expect(invoke(page, IPC_CHANNELS.GET_ACCOUNTS)).resolves.toEqual({ value: [] });
+    await expect(invoke(page, IPC_CHANNELS.CHECK_INTERNET_CONNECTIVITY)).resolves.toEqual({ value: true });
+  });
+
+  it('has its malformed requests refused with the payload quoted', async () => {
+    const page = browser.contexts()[0].pages()[0];
+    await expect(invoke(page, IPC_CHANNELS.GET_THREAD, { messageId: '' })).resolves.toEqual({
+      error: `Error invoking remote method '${IPC_CHANNELS.GET_THREAD}': Error: No rowId or messageId provided: {"messageId":""}`,
+    });
+    const forged = await invoke(page, IPC_CHANNELS.UPDATE_SETTINGS, { brevantoAccessToken: 'forged' });
+    expect(forged.error).toMatch(/update-settings: Invalid payload \(Unrecognized key/);
+  });
+
+  it('is told when its window gains and loses focus', async () => {
+    const page = browser.contexts()[0].pages()[0];
+    await page.evaluate(() => {
+      const seen = ((window as unknown as { focusSeen: boolean[] }).focusSeen = []);
+      window.appBridge.onAppFocusChanged((focused) => seen.push(focused));
+    });
+    const setFocus = (focused: boolean) =>
+      page.evaluate((isFocused) => {
+        (window as unknown as { focusOverride?: boolean }).focusOverride = isFocused;
+        window.dispatchEvent(new Event(isFocused ? 'focus' : 'blur'));
+      }, focused);
+    await setFocus(false);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { focusSeen: boolean[] }).focusSeen))
+      .toEqual([false]);
+    await setFocus(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { focusSeen: boolean[] }).focusSeen), {
+        timeout: 10_000,
+      })
+      .toEqual([false, true]);
+  });
+});
