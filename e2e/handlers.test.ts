@@ -141,7 +141,8 @@ describe('the main window’s page', () => {
   it('is told when its window gains and loses focus', async () => {
     const page = browser.contexts()[0].pages()[0];
     await page.evaluate(() => {
-      const seen = ((window as unknown as { focusSeen: boolean[] }).focusSeen = []);
+      const seen: boolean[] = [];
+      (window as unknown as { focusSeen: boolean[] }).focusSeen = seen;
       window.appBridge.onAppFocusChanged((focused) => seen.push(focused));
     });
     const setFocus = (focused: boolean) =>

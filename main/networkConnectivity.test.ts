@@ -12,7 +12,9 @@ let flipStatus = 200;
 let flipHits = 0;
 let monitor: typeof Monitor;
 
-const onlyTimers = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const };
+const onlyTimers: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+};
 
 // Real sockets answer between fake-timer steps; these turns of the event loop let them.
 const settle = async (rounds = 20): Promise<void> => {
