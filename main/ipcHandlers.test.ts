@@ -9,7 +9,7 @@ import { compactJson, errorTextForm } from './handlers/serve';
 import { on } from './ipc';
 import { cleanupIPC, setupIPC } from './ipcHandlers';
 import { logger } from './logger';
-import { app, type BrowserWindow, stopPlatform, WebContents } from './platform';
+import { app, ipcMain, type BrowserWindow, stopPlatform, WebContents } from './platform';
 import { dispatchInvoke, hasHandler } from './platform/ipcMain';
 import { disconnectPrisma, getPrismaClient } from './prisma';
 
@@ -72,6 +72,7 @@ describe('setupIPC and cleanupIPC', () => {
     cleanupIPC();
     cleanupIPC();
     expect(HANDLED.filter((channel) => hasHandler(channel))).toEqual([]);
+    expect(ipcMain.listenerCount(C.CLOSE_COMPOSE_WINDOW)).toBe(0);
     await expect(page.invoke(C.IS_MAIN_PROCESS_READY)).rejects.toThrow(/No handler registered/);
     stopListening();
 
