@@ -228,7 +228,7 @@ describe('the main window', () => {
     await screenshot(page, 'first-screen');
   });
 
-  it.skip('shows the welcome screen at its first step on an empty data folder', async () => {
+  it('shows the welcome screen at its first step on an empty data folder', async () => {
     // Needs the main process's handlers for the stored accounts and the settings.
     const probe = await startProbeTarget(true);
     const { url } = await startMainProcess(newDataFolder(), probe.url);
@@ -239,7 +239,7 @@ describe('the main window', () => {
     await screenshot(page, 'welcome');
   });
 
-  it.skip('with a signed-in user shows the loading screen until the main process is ready, then the mailbox', async () => {
+  it('with a signed-in user shows the loading screen until the main process is ready, then the mailbox', async () => {
     // Needs the main process's handlers for the stored accounts and the settings.
     const userData = newDataFolder();
     await seedSignedInUser(userData);
@@ -262,7 +262,7 @@ describe('the main window', () => {
     await screenshot(page, 'mailbox');
   });
 
-  it.skip(
+  it(
     'replaces the mailbox by the offline screen while unreachable and brings it back',
     { timeout: 90_000 },
     async () => {
@@ -281,7 +281,7 @@ describe('the main window', () => {
     },
   );
 
-  it.skip('moves the panes with their drag handles, within their bounds', async () => {
+  it('moves the panes with their drag handles, within their bounds', async () => {
     // Needs the main process's handlers for the stored accounts and the settings.
     const userData = newDataFolder();
     await seedSignedInUser(userData);
