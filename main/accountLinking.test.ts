@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_USER } from '../sandbox';
 import { signIn } from '../sandbox/testing';
 import type * as LinkingModule from './accountLinking';
+import type * as PollingModule from './polling';
 import { getDatabasePath } from './prisma';
-import { stopPolling } from './polling';
 
 const ADA = DEFAULT_USER.email;
 const GRACE = 'grace@brevanto.test';
@@ -13,6 +13,7 @@ const LIN = 'lin@brevanto.test';
 
 let bed: GoogleTestBed;
 let linking: typeof LinkingModule;
+let polling: typeof PollingModule;
 
 beforeAll(async () => {
   bed = await startGoogleTestBed({
@@ -22,10 +23,13 @@ beforeAll(async () => {
       { email: LIN, name: 'Lin Wei', mailbox: 'empty' },
     ],
   });
+  // Both load the sign-in, whose settings the test bed has only now pointed at the sandbox.
   linking = await import('./accountLinking');
+  polling = await import('./polling');
 });
 afterAll(async () => {
-  stopPolling();
+  polling?.stopPolling();
+  (await import('./initializationManager')).stopAllInitializations();
   await bed?.close();
 });
 
