@@ -65,17 +65,29 @@ function clampCentre(centre: number): number {
   return Math.min(Math.max(PANE_MIN_WIDTHS.centre, centre), CENTRE_MAX_WIDTH);
 }
 
-export function dragSidebarHandle(
+// The sidebar and thread list share one rule: the dragged pane takes its room from the centre pane.
+function dragLeftPane(
+  pane: 'sidebar' | 'threadList',
   widths: PaneWidths,
   windowWidth: number,
   dx: number,
   offset: number,
 ): PaneWidths {
   if (!isDragTowardPointer(dx, offset)) return widths;
-  const limit = windowWidth - widths.threadList - widths.chat - CENTRE_RESERVED_WIDTH;
-  const sidebar = clampPane(widths.sidebar + dx, PANE_MIN_WIDTHS.sidebar, limit);
-  const change = sidebar - widths.sidebar;
-  return { ...widths, sidebar, centre: clampCentre(widths.centre - change) };
+  const neighbour = pane === 'sidebar' ? widths.threadList : widths.sidebar;
+  const limit = windowWidth - neighbour - widths.chat - CENTRE_RESERVED_WIDTH;
+  const width = clampPane(widths[pane] + dx, PANE_MIN_WIDTHS[pane], limit);
+  const change = width - widths[pane];
+  return { ...widths, [pane]: width, centre: clampCentre(widths.centre - change) };
+}
+
+export function dragSidebarHandle(
+  widths: PaneWidths,
+  windowWidth: number,
+  dx: number,
+  offset: number,
+): PaneWidths {
+  return dragLeftPane('sidebar', widths, windowWidth, dx, offset);
 }
 
 export function dragThreadListHandle(
@@ -84,11 +96,7 @@ export function dragThreadListHandle(
   dx: number,
   offset: number,
 ): PaneWidths {
-  if (!isDragTowardPointer(dx, offset)) return widths;
-  const limit = windowWidth - widths.sidebar - widths.chat - CENTRE_RESERVED_WIDTH;
-  const threadList = clampPane(widths.threadList + dx, PANE_MIN_WIDTHS.threadList, limit);
-  const change = threadList - widths.threadList;
-  return { ...widths, threadList, centre: clampCentre(widths.centre - change) };
+  return dragLeftPane('threadList', widths, windowWidth, dx, offset);
 }
 
 // Moving the chat handle left widens the chat pane.
