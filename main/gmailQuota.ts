@@ -1,6 +1,7 @@
 // Gmail's per-user rate limit on the client side: requests of one account are paced to stay under the
 // quota units Gmail allows a second, and a request that Gmail refuses for the rate limit waits as long
 // as Gmail asks (Retry-After) or, without an answer, doubling pauses, before it is sent again.
+import { sleep } from './abortableSleep';
 import { gmailErrorStatus } from './gmail';
 import { logger } from './logger';
 
@@ -25,24 +26,6 @@ export interface QuotaPacer {
   /** Holds every request of the account back for `ms` (Gmail asked to wait). */
   pauseFor(ms: number): void;
 }
-
-/** Resolves after `ms`; rejects with the signal's reason when it is aborted first. */
-export const sleep = (ms: number, signal?: AbortSignal): Promise<void> =>
-  new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(signal.reason as Error);
-      return;
-    }
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      reject(signal?.reason as Error);
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
 
 export const createQuotaPacer = (
   unitsPerSecond: number = GMAIL_UNITS_PER_SECOND,

@@ -199,16 +199,13 @@ const listPage = async (
   const { data } = await withRateLimitBackoff(
     async () => {
       await pacer.take(MESSAGE_LIST_UNITS, signal);
-      return client.users.messages.list(
-        {
-          userId: 'me',
-          includeSpamTrash: true,
-          maxResults: request.maxResults,
-          ...(request.pageToken ? { pageToken: request.pageToken } : {}),
-          ...(request.q ? { q: request.q } : {}),
-        },
-        { signal },
-      );
+      return client.users.messages.list({
+        userId: 'me',
+        includeSpamTrash: true,
+        maxResults: request.maxResults,
+        ...(request.pageToken ? { pageToken: request.pageToken } : {}),
+        ...(request.q ? { q: request.q } : {}),
+      });
     },
     pacer,
     signal,
