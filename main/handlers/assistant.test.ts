@@ -1,0 +1,263 @@
+import { removeTestDataFolder } from './testEnvironment';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IPC_CHANNELS } from '../../shared/ipcChannels';
+import type { ChatHistoryEntry, ChatMessage, MostRecentChat, SoftResult } from '../../shared/records';
+import {
+  createAccount,
+  getChatMessagesByChatId,
+  invalidateAccountsCache,
+  updateAccountDisplayOrder,
+} from '../db';
+import { cleanupAllIPC } from '../ipc';
+import { logger } from '../logger';
+import { app, stopPlatform, type BrowserWindow } from '../platform';
+import { disconnectPrisma, enableForeignKeys, getPrismaClient, runMigrations } from '../prisma';
+import { registerAssistantHandlers } from './assistant';
+import { connectStandInPage, settle, type StandInPage } from './pageStandIn';
+
+// The assistant's turn and the AI services are built elsewhere; here only what the requests hand them,
+// and what they answer when those fail, counts.
+const services = vi.hoisted(() => ({
+  turns: [] as Array<{ chatId: string; text: string; window: unknown }>,
+  turnFailure: null as Error | null,
+  notepadAccounts: [] as string[],
+  notepadFailureFor: null as string | null,
+  groomFailure: null as Error | null,
+  statsFailure: null as Error | null,
+}));
+vi.mock('../agent/agentCommands', () => ({
+  chatCompletion: async (chatId: string, text: string, window: unknown) => {
+    services.turns.push({ chatId, text, window });
+    if (services.turnFailure) throw services.turnFailure;
+  },
+  processEmailBatchForContext: async () => undefined,
+}));
+vi.mock('../notepad', () => ({
+  addAccountToNotepad: async (accountId: string) => {
+    services.notepadAccounts.push(accountId);
+    if (services.notepadFailureFor === accountId) throw new Error('The notepad job failed');
+  },
+  groomNotepad: async () => {
+    if (services.groomFailure) throw services.groomFailure;
+  },
+}));
+vi.mock('../pinecone', () => ({
+  getPineconeStats: async () => {
+    if (services.statsFailure) throw services.statsFailure;
+    return { totalMessages: 7, pineconeMessages: 5, missingMessages: 3, unexpectedMessages: 1 };
+  },
+}));
+
+const C = IPC_CHANNELS;
+let page: StandInPage;
+
+beforeAll(async () => {
+  app.on('window-all-closed', () => undefined);
+  await runMigrations();
+  await enableForeignKeys();
+});
+beforeEach(() => {
+  page = connectStandInPage();
+  registerAssistantHandlers({ mainWindow: page.window, isMainProcessReady: () => true });
+});
+afterEach(async () => {
+  cleanupAllIPC();
+  page.window.destroy();
+  vi.restoreAllMocks();
+  Object.assign(services, {
+    turns: [],
+    turnFailure: null,
+    notepadAccounts: [],
+    notepadFailureFor: null,
+    groomFailure: null,
+    statsFailure: null,
+  });
+  const prisma = getPrismaClient();
+  await prisma.chat.deleteMany();
+  await prisma.account.deleteMany();
+  invalidateAccountsCache();
+});
+afterAll(async () => {
+  await disconnectPrisma();
+  await stopPlatform();
+  removeTestDataFolder();
+});
+
+const newChat = async () => (await page.invoke(C.START_NEW_CHAT)) as string;
+
+/** A chat with rows created a second apart; a content of `null` stands for one the validator refuses. */
+const chatWithRows = async (contents: Array<unknown>, startAt = Date.UTC(2026, 11, 1, 9)) => {
+  const chatId = await newChat();
+  const prisma = getPrismaClient();
+  for (const [index, content] of contents.entries()) {
+    await prisma.chatMessage.create({
+      data: {
+        chatId,
+        role: 'ASSISTANT',
+        type: 'TEXT',
+        content: (content ?? { message: { txt: 'old shape' } }) as object,
+        createdAt: new Date(startAt + index * 1000),
+      },
+    });
+  }
+  return chatId;
+};
+
+const texts = (messages: ChatMessage[]) =>
+  messages.map((message) =>
+    'message' in message.content ? message.content.message.text : message.content.toolName,
+  );
+
+describe('chat turn', () => {
+  it("stores the user's row, starts the turn with the main window and answers the row's id", async () => {
+    const chatId = await newChat();
+    const rowId = await page.invoke(C.SUBMIT_CHAT_MESSAGE, { chatId, userMessage: 'Find the invoice' });
+    const stored = await getChatMessagesByChatId(chatId);
+    expect(stored?.messages).toEqual([
+      expect.objectContaining({
+        id: rowId,
+        role: 'USER',
+        type: 'TEXT',
+        content: { message: { text: 'Find the invoice' } },
+      }),
+    ]);
+    expect(services.turns).toEqual([
+      { chatId, text: 'Find the invoice', window: page.window as BrowserWindow },
+    ]);
+  });
+
+  it('answers at once when the turn fails, and logs the failure', async () => {
+    const error = vi.spyOn(logger, 'error');
+    services.turnFailure = new Error('stream broke');
+    const chatId = await newChat();
+    await expect(page.invoke(C.SUBMIT_CHAT_MESSAGE, { chatId, userMessage: 'Hi' })).resolves.toEqual(
+      expect.any(String),
+    );
+    await settle();
+    expect(error).toHaveBeenCalledWith('IPC: Error getting chat completion:', services.turnFailure);
+  });
+
+  it('fails for a chat that does not exist, and starts no turn', async () => {
+    await expect(
+      page.invoke(C.SUBMIT_CHAT_MESSAGE, { chatId: 'no-such-chat', userMessage: 'Hi' }),
+    ).rejects.toThrow();
+    expect(services.turns).toEqual([]);
+  });
+});
+
+describe('reading chats', () => {
+  it('creates an empty chat for the most recent one while no chat has rows', async () => {
+    const first = (await page.invoke(C.GET_MOST_RECENT_CHAT)) as MostRecentChat;
+    const second = (await page.invoke(C.GET_MOST_RECENT_CHAT)) as MostRecentChat;
+    expect(first).toEqual({ chatId: expect.any(String), messages: [], inputText: null });
+    expect(second.chatId).not.toBe(first.chatId);
+  });
+
+  it('answers the chat of the newest row, oldest row first, leaving out rows it cannot read', async () => {
+    const error = vi.spyOn(logger, 'error');
+    await chatWithRows([{ message: { text: 'older chat' } }], Date.UTC(2026, 0, 1));
+    const chatId = await chatWithRows([
+      { message: { text: 'one' } },
+      null,
+      { toolName: 'read_email', toolInput: { messageId: 'm1' } },
+    ]);
+    await page.invoke(C.UPDATE_CHAT_INPUT, { chatId, inputText: 'half-typed' });
+
+    const mostRecent = (await page.invoke(C.GET_MOST_RECENT_CHAT)) as MostRecentChat;
+    const byId = (await page.invoke(C.GET_CHAT_BY_ID, { chatId })) as MostRecentChat;
+    expect(mostRecent.chatId).toBe(chatId);
+    for (const answer of [mostRecent, byId]) {
+      expect(texts(answer.messages)).toEqual(['one', 'read_email']);
+      expect(answer.inputText).toBe('half-typed');
+      expect(Object.keys(answer.messages[0]).sort()).toEqual([
+        'chatId',
+        'content',
+        'createdAt',
+        'id',
+        'role',
+        'type',
+      ]);
+    }
+    expect(error).toHaveBeenCalledWith(
+      'Error parsing chat message content. Skipping message. Error:',
+      expect.anything(),
+    );
+  });
+
+  it('fails for a chat that does not exist', async () => {
+    await expect(page.invoke(C.GET_CHAT_BY_ID, { chatId: 'no-such-chat' })).rejects.toThrow(
+      'Chat not found: no-such-chat',
+    );
+  });
+
+  it('lists chats with rows, newest first, naming those without description by their date', async () => {
+    const older = await chatWithRows([{ message: { text: 'a' } }], Date.UTC(2026, 11, 1, 9));
+    const newer = await chatWithRows([{ message: { text: 'b' } }], Date.UTC(2026, 11, 2, 9));
+    await getPrismaClient().chat.update({ where: { id: newer }, data: { description: 'Invoices' } });
+    await newChat();
+    const history = (await page.invoke(C.GET_CHAT_HISTORY)) as ChatHistoryEntry[];
+    expect(history.map(({ chatId, description }) => [chatId, description])).toEqual([
+      [newer, 'Invoices'],
+      [older, 'Chat from Tue Dec 01 2026'],
+    ]);
+  });
+});
+
+describe('vector store and notepad', () => {
+  it('answers the vector-store statistics unchanged, and fails when they fail', async () => {
+    await expect(page.invoke(C.GET_PINECONE_STATS)).resolves.toEqual({
+      totalMessages: 7,
+      pineconeMessages: 5,
+      missingMessages: 3,
+      unexpectedMessages: 1,
+    });
+    services.statsFailure = new Error('Pinecone stats job timed out after 5 minutes');
+    await expect(page.invoke(C.GET_PINECONE_STATS)).rejects.toThrow('timed out');
+  });
+
+  const linkAccounts = async (count: number): Promise<string[]> => {
+    const ids: string[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const account = await createAccount({
+        email: `n${index}@example.com`,
+        name: `N${index}`,
+        refreshToken: null,
+      });
+      ids.push(account.id);
+    }
+    // Display order is the reverse of creation, so the fill must follow the order, not the rows.
+    await updateAccountDisplayOrder(ids.map((id, index) => ({ id, displayOrder: count - index })));
+    return ids.reverse();
+  };
+
+  it.each([
+    { name: 'no account', accounts: 0, failing: null, answer: { success: true }, filled: 0 },
+    { name: 'two accounts', accounts: 2, failing: null, answer: { success: true }, filled: 2 },
+    {
+      name: 'a failing first account',
+      accounts: 2,
+      failing: 0,
+      answer: { success: false, error: 'The notepad job failed' },
+      filled: 1,
+    },
+  ])(
+    'fills the notepad account by account in display order: $name',
+    async ({ accounts, failing, answer, filled }) => {
+      const ordered = await linkAccounts(accounts);
+      if (failing !== null) services.notepadFailureFor = ordered[failing];
+      await expect(page.invoke(C.INITIALIZE_NOTEPAD_FOR_ALL_ACCOUNTS)).resolves.toEqual(answer);
+      expect(services.notepadAccounts).toEqual(ordered.slice(0, filled));
+    },
+  );
+
+  it.each([
+    { failure: null, answer: { success: true } },
+    {
+      failure: new Error('No choice in the answer'),
+      answer: { success: false, error: 'No choice in the answer' },
+    },
+  ])('grooms the notepad and answers $answer', async ({ failure, answer }) => {
+    services.groomFailure = failure;
+    expect((await page.invoke(C.GROOM_NOTEPAD)) as SoftResult).toEqual(answer);
+  });
+});
