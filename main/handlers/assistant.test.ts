@@ -222,6 +222,7 @@ describe('vector store and notepad', () => {
         email: `n${index}@example.com`,
         name: `N${index}`,
         refreshToken: null,
+        refreshFailed: false,
       });
       ids.push(account.id);
     }
