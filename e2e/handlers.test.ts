@@ -1,35 +1,18 @@
 // The request handlers in Chromium against the real main process on an empty data folder.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
-
-const ROOT = join(import.meta.dirname, '..');
-const WINDOW_LINE = /^window (\d+) (http:\/\/127\.0\.0\.1:\d+\/\S+)$/m;
+import { launchChromium, spawnTsx, stopRun, waitForOutput, WINDOW_LINE, type Run } from './support';
 
 let browser: Browser;
 let probeTarget: Server;
-let child: ChildProcessWithoutNullStreams;
-let output = '';
-let exited: Promise<number | null>;
+let mainProcess: Run | undefined;
 let windowUrl = '';
 const userData = mkdtempSync(join(tmpdir(), 'brevanto-handlers-'));
-
-const waitForOutput = async (pattern: RegExp): Promise<RegExpMatchArray> => {
-  for (;;) {
-    const match = output.match(pattern);
-    if (match) return match;
-    const ended = await Promise.race([
-      exited.then(() => true),
-      new Promise<false>((done) => setTimeout(() => done(false), 100)),
-    ]);
-    if (ended) throw new Error(`The main process ended before printing ${pattern}:\n${output}`);
-  }
-};
 
 type Invoke = (channel: string, payload?: unknown) => Promise<unknown>;
 
@@ -53,40 +36,18 @@ beforeAll(async () => {
   const address = probeTarget.address();
   const probeUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
 
-  child = spawn(process.execPath, ['--import', 'tsx', 'main/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      BREVANTO_NO_WINDOW: '1',
-      BREVANTO_USER_DATA: userData,
-      BREVANTO_NETWORK_TEST_ENDPOINTS: probeUrl,
-      GOOGLE_CLIENT_ID: 'test-client-id.apps.example.com',
-      GOOGLE_CLIENT_SECRET: 'test-client-secret',
-    },
+  mainProcess = spawnTsx(['main/main.ts'], {
+    BREVANTO_USER_DATA: userData,
+    BREVANTO_NETWORK_TEST_ENDPOINTS: probeUrl,
   });
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  exited = new Promise((resolveExit) => child.on('exit', (code) => resolveExit(code)));
-  [, , windowUrl] = await waitForOutput(WINDOW_LINE);
+  [, , windowUrl] = await waitForOutput(mainProcess, WINDOW_LINE);
 
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
-    await exited;
-  }
+  if (mainProcess) await stopRun(mainProcess);
   await new Promise((closed) => probeTarget?.close(closed));
   rmSync(userData, { recursive: true, force: true });
 });

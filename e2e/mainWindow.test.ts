@@ -1,63 +1,24 @@
 // The main window's page in Chromium against the real main process, each test on a data folder of its own.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
+import { launchChromium, ROOT, spawnTsx, stopRun, waitForOutput, WINDOW_LINE, type Run } from './support';
 
-const ROOT = join(import.meta.dirname, '..');
 const SCREENS = join(ROOT, 'test-artifacts', 'screens');
-const WINDOW_LINE = /^window (\d+) (http:\/\/127\.0\.0\.1:\d+\/\S+)$/m;
 const VIEWPORT = { width: 1400, height: 1000 };
-
-interface Run {
-  child: ChildProcessWithoutNullStreams;
-  output: () => string;
-  exited: Promise<number | null>;
-}
 
 const runs: Run[] = [];
 const folders: string[] = [];
 const servers: Server[] = [];
 let browser: Browser | undefined;
 
-const spawnTsx = (args: string[], env: Record<string, string>): Run => {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      BREVANTO_NO_WINDOW: '1',
-      GOOGLE_CLIENT_ID: 'test-client-id.apps.example.com',
-      GOOGLE_CLIENT_SECRET: 'test-client-secret',
-      ...env,
-    },
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolveExit) => child.on('exit', (code) => resolveExit(code)));
-  const run = { child, output: () => output, exited };
+const track = (run: Run): Run => {
   runs.push(run);
   return run;
-};
-
-const waitForOutput = async (run: Run, pattern: RegExp): Promise<RegExpMatchArray> => {
-  for (;;) {
-    const match = run.output().match(pattern);
-    if (match) return match;
-    const ended = await Promise.race([
-      run.exited.then(() => true),
-      new Promise<false>((done) => setTimeout(() => done(false), 100)),
-    ]);
-    if (ended) {
-      const late = run.output().match(pattern);
-      if (late) return late;
-      throw new Error(`The process ended before printing ${pattern}:\n${run.output()}`);
-    }
-  }
 };
 
 const newDataFolder = (): string => {
@@ -106,16 +67,18 @@ const SEED_SCRIPT = `
 `;
 
 const seedSignedInUser = async (userData: string): Promise<void> => {
-  const seed = spawnTsx(['--eval', SEED_SCRIPT], { BREVANTO_USER_DATA: userData });
+  const seed = track(spawnTsx(['--eval', SEED_SCRIPT], { BREVANTO_USER_DATA: userData }));
   const code = await seed.exited;
   if (code !== 0) throw new Error(`Seeding the data folder failed:\n${seed.output()}`);
 };
 
 const startMainProcess = async (userData: string, probeUrl: string) => {
-  const run = spawnTsx(['main/main.ts'], {
-    BREVANTO_USER_DATA: userData,
-    BREVANTO_NETWORK_TEST_ENDPOINTS: probeUrl,
-  });
+  const run = track(
+    spawnTsx(['main/main.ts'], {
+      BREVANTO_USER_DATA: userData,
+      BREVANTO_NETWORK_TEST_ENDPOINTS: probeUrl,
+    }),
+  );
   const [, , url] = await waitForOutput(run, WINDOW_LINE);
   return { run, url };
 };
@@ -180,26 +143,12 @@ const dragHandle = async (page: Page, index: number, dx: number) => {
 
 beforeAll(async () => {
   mkdirSync(SCREENS, { recursive: true });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  browser = await launchChromium();
 });
 
 afterEach(async () => {
   for (const context of browser?.contexts() ?? []) await context.close();
-  for (const run of runs.splice(0)) {
-    if (run.child.exitCode === null && run.child.signalCode === null) {
-      run.child.kill('SIGTERM');
-      await run.exited;
-    }
-  }
+  for (const run of runs.splice(0)) await stopRun(run);
   for (const server of servers.splice(0)) server.close();
 });
 

@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
+import { launchChromium, recordStdout, waitForWindowUrl } from './support';
 
 const dataFolder = mkdtempSync(join(tmpdir(), 'brevanto-e2e-platform-'));
 process.env.BREVANTO_USER_DATA = dataFolder;
@@ -20,7 +21,7 @@ const PAGE_POLICY =
 const pageFolder = join(dataFolder, 'page');
 const pageFile = join(pageFolder, 'index.html');
 
-let printed = '';
+let printed: () => string;
 let browser: Browser;
 let page: Page;
 let mainWindow: InstanceType<typeof BrowserWindow>;
@@ -35,11 +36,7 @@ beforeAll(async () => {
 <script>window.seenBridgeFirst = typeof window.appBridge === 'object';</script></head>
 <body><p>page</p></body></html>`,
   );
-  const write = process.stdout.write.bind(process.stdout);
-  vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: never[]) => {
-    printed += String(chunk);
-    return write(chunk, ...rest);
-  }) as typeof process.stdout.write);
+  printed = recordStdout();
   app.on('window-all-closed', () => undefined);
   await app.whenReady();
 
@@ -64,19 +61,9 @@ beforeAll(async () => {
 
   mainWindow = new BrowserWindow({ width: 800, height: 600 });
   void mainWindow.loadFile(pageFile, { query: { accountId: 'acc-1' } });
-  await vi.waitFor(() => expect(printed).toMatch(new RegExp(`window ${mainWindow.id} \\S+`)));
-  pageUrl = new URL(new RegExp(`window ${mainWindow.id} (\\S+)`).exec(printed)![1]);
+  pageUrl = await waitForWindowUrl(printed, mainWindow.id);
 
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  browser = await launchChromium();
   const context = await browser.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: pageUrl.origin });
   page = await context.newPage();
@@ -261,8 +248,7 @@ describe('a real Chromium page', () => {
     // Opened by a script, as the browser lets a page close itself only then or with a one-entry history.
     const second = new BrowserWindow({ show: false });
     void second.loadFile(pageFile);
-    await vi.waitFor(() => expect(printed).toMatch(new RegExp(`window ${second.id} \\S+`)));
-    const secondUrl = new RegExp(`window ${second.id} (\\S+)`).exec(printed)![1];
+    const secondUrl = (await waitForWindowUrl(printed, second.id)).href;
     const ready = new Promise<void>((resolvePromise) => second.once('ready-to-show', () => resolvePromise()));
     const [popup] = await Promise.all([
       page.context().waitForEvent('page'),

@@ -1,54 +1,12 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, spawnTsx, stopRun, waitForOutput, WINDOW_LINE, type Run } from './support';
 
-const ROOT = join(import.meta.dirname, '..');
-
-interface Run {
-  child: ChildProcessWithoutNullStreams;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-const startEntry = (userData: string, env: Record<string, string> = {}): Run => {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      BREVANTO_NO_WINDOW: '1',
-      BREVANTO_USER_DATA: userData,
-      GOOGLE_CLIENT_ID: 'test-client-id.apps.example.com',
-      GOOGLE_CLIENT_SECRET: 'test-client-secret',
-      ...env,
-    },
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolveExit) => child.on('exit', (code) => resolveExit(code)));
-  return { child, output: () => output, exited };
-};
-
-const waitForOutput = async (run: Run, pattern: RegExp): Promise<RegExpMatchArray> => {
-  for (;;) {
-    const match = run.output().match(pattern);
-    if (match) return match;
-    const ended = await Promise.race([
-      run.exited.then(() => true),
-      new Promise<false>((done) => setTimeout(() => done(false), 100)),
-    ]);
-    if (ended) {
-      const late = run.output().match(pattern);
-      if (late) return late;
-      throw new Error(`The process ended before printing ${pattern}:\n${run.output()}`);
-    }
-  }
-};
-
-const WINDOW_LINE = /^window (\d+) (http:\/\/127\.0\.0\.1:\d+\/\S+)$/m;
+const startEntry = (userData: string, env: Record<string, string> = {}): Run =>
+  spawnTsx(['main/main.ts'], { BREVANTO_USER_DATA: userData, ...env });
 
 const runs: Run[] = [];
 const folders: string[] = [];
@@ -66,25 +24,11 @@ const track = (run: Run): Run => {
 };
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  browser = await launchChromium();
 });
 
 afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    if (run.child.exitCode === null && run.child.signalCode === null) {
-      run.child.kill('SIGTERM');
-      await run.exited;
-    }
-  }
+  for (const run of runs.splice(0)) await stopRun(run);
 });
 
 afterAll(async () => {

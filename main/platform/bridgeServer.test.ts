@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { recordStdout, waitForWindowUrl } from '../../e2e/support';
 import { fromWireText, toWireText, type MainFrame, type PageFrame } from '../../shared/wireCodec';
 
 const dataFolder = mkdtempSync(join(tmpdir(), 'brevanto-bridge-'));
@@ -27,16 +28,12 @@ writeFileSync(join(pages, 'other.html'), '<html><body>other</body></html>');
 writeFileSync(join(pages, 'app.js'), 'console.log("page")');
 writeFileSync(join(site, 'secret.txt'), 'not for pages');
 
-let printed = '';
+let printed: () => string;
 const opened: BrowserWindowType[] = [];
 const sockets: WebSocket[] = [];
 
 beforeAll(() => {
-  const write = process.stdout.write.bind(process.stdout);
-  vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: never[]) => {
-    printed += String(chunk);
-    return write(chunk, ...rest);
-  }) as typeof process.stdout.write);
+  printed = recordStdout();
   // Closing the last window must not end the test process.
   app.on('window-all-closed', () => undefined);
 });
@@ -65,9 +62,7 @@ const openWindow = async (query?: Record<string, string>): Promise<[BrowserWindo
   const window = new BrowserWindow({ width: 640, height: 480, show: false });
   opened.push(window);
   void window.loadFile(join(pages, 'index.html'), { query });
-  const pattern = new RegExp(`window ${window.id} (\\S+)\\n`);
-  await vi.waitFor(() => expect(printed).toMatch(pattern));
-  const url = new URL(pattern.exec(printed)![1]);
+  const url = await waitForWindowUrl(printed, window.id);
   const token = url.pathname.split('/')[1];
   return [window, { url, origin: url.origin, socketUrl: `ws://${url.host}/${token}/__brevanto/socket` }];
 };
@@ -147,7 +142,7 @@ const navigationHeaders = { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'doc
 describe('page server', () => {
   it('prints one line per window and serves its page with the bridge before the page scripts', async () => {
     const [window, address] = await openWindow({ accountId: 'a 1' });
-    expect(printed.match(new RegExp(`^window ${window.id} `, 'gm'))).toHaveLength(1);
+    expect(printed().match(new RegExp(`^window ${window.id} `, 'gm'))).toHaveLength(1);
     expect(address.url.hostname).toBe('127.0.0.1');
     const page = await fetchRaw(address.url, address.url.pathname + address.url.search, navigationHeaders);
     expect(page.status).toBe(200);

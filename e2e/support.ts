@@ -1,0 +1,89 @@
+// What the end-to-end tests share: running the app's own scripts, reading what they print, and Chromium.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { expect, vi } from 'vitest';
+
+export const ROOT = join(import.meta.dirname, '..');
+
+// The line the main process prints for each window it would have opened.
+export const WINDOW_LINE = /^window (\d+) (http:\/\/127\.0\.0\.1:\d+\/\S+)$/m;
+
+export interface Run {
+  child: ChildProcessWithoutNullStreams;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+// Node itself runs the script, with tsx loaded in-process, so the child is the app and a signal to it
+// ends the app rather than a launcher in front of it.
+export const spawnTsx = (args: string[], env: Record<string, string> = {}): Run => {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      BREVANTO_NO_WINDOW: '1',
+      GOOGLE_CLIENT_ID: 'test-client-id.apps.example.com',
+      GOOGLE_CLIENT_SECRET: 'test-client-secret',
+      ...env,
+    },
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolveExit) => child.on('exit', (code) => resolveExit(code)));
+  return { child, output: () => output, exited };
+};
+
+export const waitForOutput = async (run: Run, pattern: RegExp): Promise<RegExpMatchArray> => {
+  for (;;) {
+    const match = run.output().match(pattern);
+    if (match) return match;
+    const ended = await Promise.race([
+      run.exited.then(() => true),
+      new Promise<false>((done) => setTimeout(() => done(false), 100)),
+    ]);
+    if (ended) {
+      const late = run.output().match(pattern);
+      if (late) return late;
+      throw new Error(`The process ended before printing ${pattern}:\n${run.output()}`);
+    }
+  }
+};
+
+export const stopRun = async (run: Run): Promise<void> => {
+  if (run.child.exitCode === null && run.child.signalCode === null) {
+    run.child.kill('SIGTERM');
+    await run.exited;
+  }
+};
+
+export const launchChromium = (): Promise<Browser> =>
+  chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+
+// For tests that run the platform in their own process: what it prints still reaches the terminal, and a
+// copy is kept to read the window lines from. The spy goes with vi.restoreAllMocks().
+export const recordStdout = (): (() => string) => {
+  let printed = '';
+  const write = process.stdout.write.bind(process.stdout);
+  vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: never[]) => {
+    printed += String(chunk);
+    return write(chunk, ...rest);
+  }) as typeof process.stdout.write);
+  return () => printed;
+};
+
+export const waitForWindowUrl = async (printed: () => string, windowId: number): Promise<URL> => {
+  const pattern = new RegExp(`window ${windowId} (\\S+)\\n`);
+  await vi.waitFor(() => expect(printed()).toMatch(pattern));
+  return new URL(pattern.exec(printed())![1]);
+};
