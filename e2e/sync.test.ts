@@ -1,0 +1,135 @@
+// The app against the Gmail sandbox: a linked account's mailbox is downloaded at start-up, the main
+// window's thread list shows it, and mail delivered later arrives with the next poll.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IPC_CHANNELS } from '../shared/ipcChannels';
+import type { ThreadList } from '../shared/records';
+import { startSandbox, type Sandbox } from '../sandbox';
+import { signIn } from '../sandbox/testing';
+import { launchChromium, spawnTsx, stopRun, waitForOutput, WINDOW_LINE, type Run } from './support';
+
+const EMAIL = 'ada@brevanto.test';
+const POLL_INTERVAL_MS = 1500;
+
+const SEED_SCRIPT = `
+(async () => {
+  const { runMigrations, disconnectPrisma } = await import('./main/prisma');
+  const db = await import('./main/db');
+  await runMigrations();
+  await db.upsertSettings({
+    email: 'ada@example.com',
+    brevantoAccessToken: 'seed-access-token',
+    brevantoRefreshToken: 'seed-refresh-token',
+    refreshFailed: false,
+    pollingEnabled: true,
+  });
+  const account = await db.createAccount({
+    email: process.env.SEED_EMAIL,
+    name: 'Ada Lovelace',
+    refreshToken: process.env.SEED_REFRESH_TOKEN,
+    refreshFailed: false,
+  });
+  console.log('account ' + account.id);
+  await disconnectPrisma();
+})().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
+`;
+
+let sandbox: Sandbox;
+let browser: Browser;
+let probe: Server;
+let userData: string;
+const runs: Run[] = [];
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ users: [{ email: EMAIL, name: 'Ada Lovelace' }] });
+  browser = await launchChromium();
+  probe = createServer((_request, response) => response.end());
+  await new Promise<void>((listening) => probe.listen(0, '127.0.0.1', listening));
+  userData = mkdtempSync(join(tmpdir(), 'brevanto-sync-'));
+});
+
+afterAll(async () => {
+  for (const run of runs) await stopRun(run);
+  await browser?.close();
+  probe?.close();
+  await sandbox?.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+const googleSettings = () => ({
+  GOOGLE_CLIENT_ID: sandbox.client.clientId,
+  GOOGLE_CLIENT_SECRET: sandbox.client.clientSecret,
+  GOOGLE_OAUTH_AUTHORIZATION_URL: sandbox.endpoints.authorizationUrl,
+  GOOGLE_OAUTH_TOKEN_URL: sandbox.endpoints.tokenUrl,
+  GOOGLE_USERINFO_URL: sandbox.endpoints.userInfoUrl,
+  GMAIL_API_ROOT_URL: sandbox.endpoints.gmailRootUrl,
+});
+
+const seedLinkedAccount = async (): Promise<string> => {
+  const { tokens } = await signIn(sandbox, { loginHint: EMAIL });
+  const seed = spawnTsx(['--eval', SEED_SCRIPT], {
+    BREVANTO_USER_DATA: userData,
+    SEED_EMAIL: EMAIL,
+    SEED_REFRESH_TOKEN: tokens.refresh_token ?? '',
+  });
+  runs.push(seed);
+  if ((await seed.exited) !== 0) throw new Error(`Seeding failed:\n${seed.output()}`);
+  const [, accountId] = seed.output().match(/^account (\S+)$/m) ?? [];
+  return accountId;
+};
+
+const inboxSubjects = async (page: Page, accountId: string): Promise<string[]> => {
+  const list = (await page.evaluate(
+    ([channel, payload]) => window.appBridge.channelApi.invoke(channel as never, payload as never),
+    [
+      IPC_CHANNELS.GET_THREADS,
+      { folder: { accountId, folderName: 'Inbox' }, queryResultMessageIds: null, filterByUnread: false },
+    ] as const,
+  )) as ThreadList;
+  return list.threads.map((thread) => thread.subject);
+};
+
+describe('sync against the sandbox', () => {
+  it('downloads the mailbox at start-up and picks up new mail at the next poll', async () => {
+    const accountId = await seedLinkedAccount();
+    const address = probe.address();
+    const run = spawnTsx(['main/main.ts'], {
+      ...googleSettings(),
+      BREVANTO_USER_DATA: userData,
+      BREVANTO_POLL_INTERVAL_MS: String(POLL_INTERVAL_MS),
+      BREVANTO_NETWORK_TEST_ENDPOINTS: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+    });
+    runs.push(run);
+    const [, , url] = await waitForOutput(run, WINDOW_LINE);
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => 'appBridge' in window);
+
+    const client = (await signIn(sandbox, { loginHint: EMAIL })).gmail;
+    const { data } = await client.users.messages.list({ userId: 'me', labelIds: ['INBOX'], maxResults: 500 });
+    const inboxThreads = new Set((data.messages ?? []).map((message) => message.threadId)).size;
+    await expect
+      .poll(async () => (await inboxSubjects(page, accountId)).length, { timeout: 30_000, interval: 250 })
+      .toBe(inboxThreads);
+    await expect.poll(() => run.output(), { timeout: 10_000 }).toMatch(/Starting polling for account/);
+
+    await sandbox.control.deliver(EMAIL, {
+      mail: {
+        from: 'Bob Martin <bob@example.com>',
+        to: EMAIL,
+        subject: 'Arrived later',
+        text: 'Hello again',
+      },
+    });
+    await expect
+      .poll(() => inboxSubjects(page, accountId), { timeout: POLL_INTERVAL_MS * 2 + 5_000, interval: 250 })
+      .toContain('Arrived later');
+  });
+});
