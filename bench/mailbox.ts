@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Message } from '../database/generated/prisma/client';
 import type { EmailMessage, TextContent } from '../shared/records';
+import { seededRandom } from '../shared/seededRandom';
 
 export interface MailboxOptions {
   messageCount?: number;
@@ -143,25 +144,15 @@ const WORDS = (
 ).split(' ');
 const CATEGORY_LABELS = ['CATEGORY_PERSONAL', 'CATEGORY_UPDATES', 'CATEGORY_PROMOTIONS', 'CATEGORY_SOCIAL'];
 
-/** mulberry32: small, fast and good enough to make varied but repeatable data. */
 const randomSource = (seed: number) => {
-  let state = seed >>> 0;
-  const next = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (below: number): number => Math.floor(next() * below);
-  const pick = <T>(list: readonly T[]): T => list[int(list.length)];
+  const random = seededRandom(seed);
   const hex = (length: number): string => {
     let text = '';
-    while (text.length < length) text += int(0x10000).toString(16).padStart(4, '0');
+    while (text.length < length) text += random.int(0x10000).toString(16).padStart(4, '0');
     return text.slice(0, length);
   };
-  const uuid = (): string => `${hex(8)}-${hex(4)}-4${hex(3)}-${'89ab'[int(4)]}${hex(3)}-${hex(12)}`;
-  return { next, int, pick, hex, uuid };
+  const uuid = (): string => `${hex(8)}-${hex(4)}-4${hex(3)}-${'89ab'[random.int(4)]}${hex(3)}-${hex(12)}`;
+  return { ...random, hex, uuid };
 };
 
 type Random = ReturnType<typeof randomSource>;

@@ -3,6 +3,8 @@ import type { EmailMessage } from '../../shared/records';
 import type { Message } from '../../database/generated/prisma/client';
 import { enrichRow } from './enrich';
 
+export { seededRandom } from '../../shared/seededRandom';
+
 export interface MessageFields {
   id: string;
   accountId: string;
@@ -46,19 +48,3 @@ export function messageRow(fields: MessageFields): Message & { draft: { id: stri
 }
 
 export const emailMessage = (fields: MessageFields): EmailMessage => enrichRow(messageRow(fields), new Map());
-
-/** Small, fast and deterministic (mulberry32). */
-export function seededRandom(seed: number) {
-  let state = seed >>> 0;
-  const next = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (limit: number): number => Math.floor(next() * limit);
-  const pick = <T>(values: readonly T[]): T => values[int(values.length)];
-  const chance = (probability: number): boolean => next() < probability;
-  return { next, int, pick, chance };
-}
