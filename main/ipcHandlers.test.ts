@@ -1,17 +1,18 @@
-import { removeTestDataFolder } from './handlers/testEnvironment';
+import './handlers/testEnvironment';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS, type HandledRequestChannel } from '../shared/ipcChannels';
 import { REQUEST_PAYLOAD_SCHEMAS } from '../shared/ipcSchemas';
 import { getSettings, upsertSettings } from './db';
 import { openTestStore, resetTestStore } from './db/messageTestKit';
+import { closeHandlerTestStore } from './db/testStoreHooks';
 import { connectStandInPage, type StandInPage } from './handlers/pageStandIn';
 import { compactJson, errorTextForm } from './handlers/serve';
 import { on } from './ipc';
 import { cleanupIPC, setupIPC } from './ipcHandlers';
 import { logger } from './logger';
-import { app, ipcMain, type BrowserWindow, stopPlatform, WebContents } from './platform';
+import { app, ipcMain, type BrowserWindow, WebContents } from './platform';
 import { dispatchInvoke, hasHandler } from './platform/ipcMain';
-import { disconnectPrisma, getPrismaClient } from './prisma';
+import { getPrismaClient } from './prisma';
 
 const C = IPC_CHANNELS;
 const HANDLED = Object.keys(REQUEST_PAYLOAD_SCHEMAS) as HandledRequestChannel[];
@@ -39,11 +40,7 @@ afterEach(async () => {
   await getPrismaClient().settings.deleteMany();
 });
 
-afterAll(async () => {
-  await disconnectPrisma();
-  await stopPlatform();
-  removeTestDataFolder();
-});
+afterAll(closeHandlerTestStore);
 
 describe('setupIPC and cleanupIPC', () => {
   it('register a handler for every request of the table and none for the requests nobody serves', () => {

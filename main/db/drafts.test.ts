@@ -1,7 +1,7 @@
-import { removeTestDataFolder } from './testDataFolder';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import './testDataFolder';
+import { describe, expect, it, vi } from 'vitest';
 import { logger } from '../logger';
-import { disconnectPrisma, getPrismaClient } from '../prisma';
+import { getPrismaClient } from '../prisma';
 import { getCachedMessages } from './cache';
 import {
   createDraftInDB,
@@ -27,7 +27,8 @@ import {
   getMostRecentMessageUpdatedDate,
 } from './lookups';
 import { createMessageInDB } from './messages';
-import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from './messageTestKit';
+import { addTestAccount, newMessageRequest } from './messageTestKit';
+import { useTestStore } from './testStoreHooks';
 
 const prisma = () => getPrismaClient();
 let accountId: string;
@@ -35,15 +36,8 @@ let accountId: string;
 const stored = (fields: Parameters<typeof newMessageRequest>[1] = {}, account = accountId) =>
   createMessageInDB(newMessageRequest(account, fields));
 
-beforeAll(openTestStore);
-beforeEach(async () => {
-  vi.restoreAllMocks();
-  await resetTestStore();
+useTestStore(async () => {
   accountId = (await addTestAccount()).id;
-});
-afterAll(async () => {
-  await disconnectPrisma();
-  removeTestDataFolder();
 });
 
 describe('draft records', () => {

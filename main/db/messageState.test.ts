@@ -1,14 +1,15 @@
-import { removeTestDataFolder } from './testDataFolder';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import './testDataFolder';
+import { describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../database/generated/prisma/client';
 import { logger } from '../logger';
-import { disconnectPrisma, getPrismaClient } from '../prisma';
+import { getPrismaClient } from '../prisma';
 import { getCachedMessages, setMessageInCache } from './cache';
 import { invalidateContactsCache, upsertContact } from './contacts';
 import { enrichContacts, enrichMessages } from './enrich';
 import { createMessageInDB } from './messages';
 import { getEnrichedMessageById, loadMessagesIntoMemory } from './messageState';
-import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from './messageTestKit';
+import { addTestAccount, newMessageRequest } from './messageTestKit';
+import { useTestStore } from './testStoreHooks';
 
 const prisma = () => getPrismaClient();
 let accountId: string;
@@ -41,15 +42,8 @@ const row = (fields: Partial<Message> = {}): Message => ({
 const insertRow = (fields: Partial<Message>) =>
   prisma().message.create({ data: { ...row(), accountId, gmailId: null, ...fields } });
 
-beforeAll(openTestStore);
-beforeEach(async () => {
-  vi.restoreAllMocks();
-  await resetTestStore();
+useTestStore(async () => {
   accountId = (await addTestAccount()).id;
-});
-afterAll(async () => {
-  await disconnectPrisma();
-  removeTestDataFolder();
 });
 
 describe('enrichMessages', () => {

@@ -1,22 +1,17 @@
-import { removeTestDataFolder, testDataFolder } from './testDataFolder';
+import { testDataFolder } from './testDataFolder';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { EmailMessageWithText } from '../../shared/records';
 import { logger } from '../logger';
 import { getPickedFilesFolder } from '../platform';
-import { disconnectPrisma, getPrismaClient } from '../prisma';
+import { getPrismaClient } from '../prisma';
 import { getCachedMessages } from './cache';
 import { createDraftInDB } from './drafts';
 import { createMessageInDB, deleteMessageFromDB, updateMessage, updateMessageLabelsDB } from './messages';
-import {
-  addTestAccount,
-  listFolder,
-  newMessageRequest,
-  openTestStore,
-  resetTestStore,
-} from './messageTestKit';
+import { addTestAccount, listFolder, newMessageRequest } from './messageTestKit';
+import { useTestStore } from './testStoreHooks';
 import { getAccountAttachmentsFolder, getAccountEmailsFolder } from './storePaths';
 
 // A stand-in index that keeps its documents, so tests read what the writes left in it.
@@ -43,17 +38,10 @@ const prisma = () => getPrismaClient();
 const base64 = (text: string) => Buffer.from(text).toString('base64url');
 let accountId: string;
 
-beforeAll(openTestStore);
-beforeEach(async () => {
-  vi.restoreAllMocks();
-  await resetTestStore();
+useTestStore(async () => {
   index.documents.clear();
   index.failure = null;
   accountId = (await addTestAccount()).id;
-});
-afterAll(async () => {
-  await disconnectPrisma();
-  removeTestDataFolder();
 });
 
 describe('createMessageInDB', () => {

@@ -1,11 +1,12 @@
-import { removeTestDataFolder } from './testDataFolder';
+import './testDataFolder';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { logger } from '../logger';
-import { disconnectPrisma, getPrismaClient } from '../prisma';
+import { getPrismaClient } from '../prisma';
 import { getCachedMessages } from './cache';
 import { createMessageInDB } from './messages';
-import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from './messageTestKit';
+import { addTestAccount, newMessageRequest } from './messageTestKit';
+import { useTestStore } from './testStoreHooks';
 import { getAccountEmailsFolder } from './storePaths';
 import { getEnrichedMessagesWithTextByIds, getTextData, getTextFilePath, saveTextData } from './textFiles';
 
@@ -52,16 +53,9 @@ const storedMessage = async (fields: Parameters<typeof newMessageRequest>[1] = {
   return { row, path: getTextFilePath(accountId, row.id) };
 };
 
-beforeAll(openTestStore);
-beforeEach(async () => {
-  vi.restoreAllMocks();
-  await resetTestStore();
+useTestStore(async () => {
   Object.assign(remote, { gmail: 'copy', summarizer: 'works', fetched: [] });
   accountId = (await addTestAccount()).id;
-});
-afterAll(async () => {
-  await disconnectPrisma();
-  removeTestDataFolder();
 });
 
 describe('saveTextData', () => {

@@ -1,15 +1,16 @@
-import { removeTestDataFolder } from './testEnvironment';
+import './testEnvironment';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type { WindowAccount } from '../../shared/records';
 import * as brevantoAuth from '../brevantoAuth';
 import { getSettings, updateAccount, upsertContact, upsertSettings } from '../db';
 import { addTestAccount, openTestStore, resetTestStore } from '../db/messageTestKit';
+import { closeHandlerTestStore } from '../db/testStoreHooks';
 import { cleanupIPC, setupIPC } from '../ipcHandlers';
 import { logger } from '../logger';
 import * as networkConnectivity from '../networkConnectivity';
-import { app, stopPlatform } from '../platform';
-import { disconnectPrisma, getPrismaClient } from '../prisma';
+import { app } from '../platform';
+import { getPrismaClient } from '../prisma';
 import { connectStandInPage, type StandInPage } from './pageStandIn';
 
 const C = IPC_CHANNELS;
@@ -34,11 +35,7 @@ afterEach(async () => {
   await getPrismaClient().settings.deleteMany();
 });
 
-afterAll(async () => {
-  await disconnectPrisma();
-  await stopPlatform();
-  removeTestDataFolder();
-});
+afterAll(closeHandlerTestStore);
 
 describe('settings', () => {
   it('are refused until the first write, then answered without their tokens', async () => {

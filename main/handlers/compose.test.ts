@@ -1,4 +1,4 @@
-import { removeTestDataFolder, testDataFolder } from './testEnvironment';
+import { testDataFolder } from './testEnvironment';
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,10 +7,11 @@ import type { ComposeDraft, ReplySourceMessage } from '../../shared/records';
 import * as commands from '../commands';
 import { createDraftInDB, createMessageInDB, deleteDraftFromDB, type Account, type Draft } from '../db';
 import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from '../db/messageTestKit';
+import { closeHandlerTestStore } from '../db/testStoreHooks';
 import { cleanupIPC, setupIPC } from '../ipcHandlers';
 import { logger } from '../logger';
-import { app, getPickedFilesFolder, shell, stopPlatform } from '../platform';
-import { disconnectPrisma } from '../prisma';
+import { app, getPickedFilesFolder, shell } from '../platform';
+import '../prisma';
 import { initializeSearchIndex } from '../search';
 import { getAllComposeWindows } from '../windows';
 import { UPLOADS_FOLDER_NAME } from './compose';
@@ -73,11 +74,7 @@ afterEach(async () => {
   await resetTestStore();
 });
 
-afterAll(async () => {
-  await disconnectPrisma();
-  await stopPlatform();
-  removeTestDataFolder();
-});
+afterAll(closeHandlerTestStore);
 
 describe('compose windows', () => {
   it('open for a new message, a reply to a message and a forward of a thread, at the main window’s corner', async () => {

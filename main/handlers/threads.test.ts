@@ -1,15 +1,16 @@
-import { removeTestDataFolder } from './testEnvironment';
+import './testEnvironment';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type { EmailMessage, PollingStatusNotice } from '../../shared/records';
 import * as commands from '../commands';
 import { createDraftInDB, createMessageInDB, type Account } from '../db';
 import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from '../db/messageTestKit';
+import { closeHandlerTestStore } from '../db/testStoreHooks';
 import { cleanupIPC, setupIPC } from '../ipcHandlers';
 import { logger } from '../logger';
-import { app, stopPlatform, type BrowserWindow } from '../platform';
+import { app, type BrowserWindow } from '../platform';
 import * as polling from '../polling';
-import { disconnectPrisma, getPrismaClient } from '../prisma';
+import { getPrismaClient } from '../prisma';
 import { initializeSearchIndex } from '../search';
 import { getLastViewedThreads } from '../UIHistory';
 import { connectStandInPage, settle, type StandInPage } from './pageStandIn';
@@ -77,11 +78,7 @@ afterEach(async () => {
   await resetTestStore();
 });
 
-afterAll(async () => {
-  await disconnectPrisma();
-  await stopPlatform();
-  removeTestDataFolder();
-});
+afterAll(closeHandlerTestStore);
 
 const idsOf = (entries: unknown): Array<string | undefined> =>
   (entries as Array<EmailMessage | undefined>).map((entry) => entry?.id);
