@@ -124,17 +124,19 @@ export const retryAfterMs = (error: unknown, now: number = Date.now()): number |
 };
 
 /**
- * Runs `request`; when Gmail refuses it for the rate limit, holds the account's requests back for the
- * time Gmail asks (or 1 s, 2 s, 4 s, ... without an answer) and tries again, up to
- * `RATE_LIMIT_MAX_ATTEMPTS` times. Other failures are thrown at once.
+ * Sends `request` once its units fit the account's budget; when Gmail refuses it for the rate limit,
+ * holds all of the account's requests back for the time Gmail asks (or 1 s, 2 s, 4 s, ... without an
+ * answer) and sends it again, up to `RATE_LIMIT_MAX_ATTEMPTS` times. Other failures are thrown at once.
  */
 export const withRateLimitBackoff = async <T>(
   request: () => Promise<T>,
   pacer: QuotaPacer,
+  units: number,
   signal?: AbortSignal,
   maxAttempts: number = RATE_LIMIT_MAX_ATTEMPTS,
 ): Promise<T> => {
   for (let attempt = 1; ; attempt += 1) {
+    await pacer.take(units, signal);
     try {
       return await request();
     } catch (error) {
@@ -148,7 +150,6 @@ export const withRateLimitBackoff = async <T>(
         attempt + 1,
       );
       pacer.pauseFor(pause);
-      await sleep(pause, signal);
     }
   }
 };

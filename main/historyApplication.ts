@@ -116,11 +116,9 @@ const applyAddedMessages = async (context: PollContext, record: HistoryRecord): 
     // Mail this app sent or saved itself is stored already; fetching it again would only spend quota.
     if (await getMessageIdByGmailId(gmailId)) continue;
     const parsed = await withRateLimitBackoff(
-      async () => {
-        await pacer.take(MESSAGE_GET_UNITS, context.signal);
-        return getMessageDetails(context.client, gmailId);
-      },
+      () => getMessageDetails(context.client, gmailId),
       pacer,
+      MESSAGE_GET_UNITS,
       context.signal,
     );
     if (!parsed || (await getMessageIdByGmailId(gmailId))) continue;

@@ -71,13 +71,13 @@ const fetchListed = (
   return quietly(
     withRateLimitBackoff(
       async (): Promise<FetchOutcome> => {
-        await pacer.take(MESSAGE_GET_UNITS, signal);
         const message = await getMessageDetails(client, gmailId);
         if (!message) return { kind: 'vanished', gmailId };
         pacer.charge(message.attachments.length * ATTACHMENT_GET_UNITS);
         return { kind: 'fetched', message };
       },
       pacer,
+      MESSAGE_GET_UNITS,
       signal,
     ),
   );
@@ -197,17 +197,16 @@ const listPage = async (
 ): Promise<ListedPage> => {
   const pacer = quotaPacerFor(accountId);
   const { data } = await withRateLimitBackoff(
-    async () => {
-      await pacer.take(MESSAGE_LIST_UNITS, signal);
-      return client.users.messages.list({
+    () =>
+      client.users.messages.list({
         userId: 'me',
         includeSpamTrash: true,
         maxResults: request.maxResults,
         ...(request.pageToken ? { pageToken: request.pageToken } : {}),
         ...(request.q ? { q: request.q } : {}),
-      });
-    },
+      }),
     pacer,
+    MESSAGE_LIST_UNITS,
     signal,
   );
   return { messages: data.messages ?? [], nextPageToken: data.nextPageToken ?? undefined };
