@@ -77,37 +77,44 @@ export const getMostRecentHistoryId = async (accountId: string): Promise<string>
   return String(data.historyId);
 };
 
+export interface HistorySince {
+  records: HistoryRecord[];
+  /** The mailbox's history id when the last page was answered: every change up to it is in `records`. */
+  historyId: string | null;
+}
+
+// Reads every page; a failure on any page is thrown as Gmail gave it.
+const listHistoryPages = async (client: GmailClient, historyId: string): Promise<HistorySince> => {
+  const records: HistoryRecord[] = [];
+  let answeredId: string | null = null;
+  let pageToken: string | undefined;
+  do {
+    const { data } = await client.users.history.list({
+      userId: USER,
+      startHistoryId: historyId,
+      historyTypes: HISTORY_TYPES,
+      ...(pageToken ? { pageToken } : {}),
+    });
+    records.push(...(data.history ?? []));
+    if (data.historyId) answeredId = String(data.historyId);
+    pageToken = data.nextPageToken ?? undefined;
+  } while (pageToken);
+  return { records, historyId: answeredId };
+};
+
 /** Every history record since `historyId`, or null when any page can't be read. */
 export const getChangesSinceHistoryId = async (
   accountId: string,
   historyId: string,
 ): Promise<HistoryRecord[] | null> => {
   const client = await getGmailClient(accountId);
-  const records: HistoryRecord[] = [];
-  let pageToken: string | undefined;
   try {
-    do {
-      const { data } = await client.users.history.list({
-        userId: USER,
-        startHistoryId: historyId,
-        historyTypes: HISTORY_TYPES,
-        ...(pageToken ? { pageToken } : {}),
-      });
-      records.push(...(data.history ?? []));
-      pageToken = data.nextPageToken ?? undefined;
-    } while (pageToken);
+    return (await listHistoryPages(client, historyId)).records;
   } catch (error) {
     logger.error('Error fetching history:', describeGoogleError(error));
     return null;
   }
-  return records;
 };
-
-export interface HistorySince {
-  records: HistoryRecord[];
-  /** The mailbox's history id when the last page was answered: every change up to it is in `records`. */
-  historyId: string | null;
-}
 
 /**
  * Every history record since `historyId` with the id that Gmail answered, or null when Gmail no longer
@@ -118,27 +125,13 @@ export const readHistorySince = async (
   historyId: string,
 ): Promise<HistorySince | null> => {
   const client = await getGmailClient(accountId);
-  const records: HistoryRecord[] = [];
-  let answeredId: string | null = null;
-  let pageToken: string | undefined;
   try {
-    do {
-      const { data } = await client.users.history.list({
-        userId: USER,
-        startHistoryId: historyId,
-        historyTypes: HISTORY_TYPES,
-        ...(pageToken ? { pageToken } : {}),
-      });
-      records.push(...(data.history ?? []));
-      if (data.historyId) answeredId = String(data.historyId);
-      pageToken = data.nextPageToken ?? undefined;
-    } while (pageToken);
+    return await listHistoryPages(client, historyId);
   } catch (error) {
     if (gmailErrorStatus(error) === 404) return null;
     logger.error('Error fetching history:', describeGoogleError(error));
     throw error;
   }
-  return { records, historyId: answeredId };
 };
 
 /** The message in full, parsed; null when Gmail no longer has it (or one of its attachments). */
