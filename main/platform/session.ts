@@ -15,13 +15,17 @@ export type ResourceType =
   | 'webSocket'
   | 'other';
 
-export interface BeforeSendHeadersDetails {
+/** What both header hooks are told about the request. */
+export interface RequestDetails {
   id: number;
   url: string;
   method: string;
   resourceType: ResourceType;
   webContentsId?: number;
   webContents?: WebContents;
+}
+
+export interface BeforeSendHeadersDetails extends RequestDetails {
   requestHeaders: Record<string, string>;
 }
 export interface BeforeSendHeadersResponse {
@@ -33,13 +37,7 @@ export type BeforeSendHeadersListener = (
   callback: (response: BeforeSendHeadersResponse) => void,
 ) => void;
 
-export interface HeadersReceivedDetails {
-  id: number;
-  url: string;
-  method: string;
-  resourceType: ResourceType;
-  webContentsId?: number;
-  webContents?: WebContents;
+export interface HeadersReceivedDetails extends RequestDetails {
   statusCode: number;
   statusLine: string;
   responseHeaders: Record<string, string[]>;

@@ -4,6 +4,7 @@ import {
   getSessionHooks,
   type BeforeSendHeadersResponse,
   type HeadersReceivedResponse,
+  type RequestDetails,
   type ResourceType,
 } from './session';
 import type { WebContents } from './webContents';
@@ -51,6 +52,20 @@ const callHook = <T>(name: string, run: (callback: (answer: T) => void) => void)
     }
   });
 
+const requestDetails = (
+  webContents: WebContents,
+  request: IncomingMessage,
+  url: string,
+  resourceType: ResourceType,
+): RequestDetails => ({
+  id: nextRequestId++,
+  url,
+  method: request.method ?? 'GET',
+  resourceType,
+  webContentsId: webContents.id,
+  webContents,
+});
+
 const flatRequestHeaders = (request: IncomingMessage): Record<string, string> => {
   const headers: Record<string, string> = {};
   for (let i = 0; i < request.rawHeaders.length; i += 2) {
@@ -78,12 +93,7 @@ export const applyRequestHook = async (
   const answer = await callHook<BeforeSendHeadersResponse>('onBeforeSendHeaders', (callback) =>
     hook(
       {
-        id: nextRequestId++,
-        url,
-        method: request.method ?? 'GET',
-        resourceType,
-        webContentsId: webContents.id,
-        webContents,
+        ...requestDetails(webContents, request, url, resourceType),
         requestHeaders: flatRequestHeaders(request),
       },
       callback,
@@ -120,12 +130,7 @@ export const applyResponseHook = async (
   const answer = await callHook<HeadersReceivedResponse>('onHeadersReceived', (callback) =>
     hook(
       {
-        id: nextRequestId++,
-        url,
-        method: request.method ?? 'GET',
-        resourceType,
-        webContentsId: webContents.id,
-        webContents,
+        ...requestDetails(webContents, request, url, resourceType),
         statusCode,
         statusLine: `HTTP/1.1 ${statusCode}`,
         responseHeaders: structuredClone(headers),
