@@ -2,27 +2,18 @@ import { readFile } from 'node:fs/promises';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import type Mail from 'nodemailer/lib/mailer';
 import { asStringOfEmails } from './addresses';
-import type { DisplayContact, OutgoingAttachment } from '../shared/records';
+import type { DisplayContact, NewEmailInput, OutgoingAttachment } from '../shared/records';
 
 /** Only these fields of a stored or picked attachment are read; the composer picks the content type. */
 export type MimeAttachment = Pick<OutgoingAttachment, 'filename' | 'localPath' | 'inlineImage'>;
 
-export interface OutgoingEmailParams {
-  accountId: string;
+/** A new message as the page hands it in; the sender's name, the references and the files may be absent. */
+export type OutgoingEmailParams = Omit<NewEmailInput, 'fromName' | 'references' | 'attachments'> & {
   draftId: null;
-  threadId: string | null;
-  fromAddress: string;
   fromName: string | null;
-  to: DisplayContact[];
-  cc: DisplayContact[];
-  bcc: DisplayContact[];
-  subject: string;
-  text: string | null;
-  html: string;
-  inReplyTo: string | null;
   references: string[] | null;
   attachments: MimeAttachment[] | null;
-}
+};
 
 export interface DraftMimeParams {
   accountId: string;
@@ -89,20 +80,7 @@ const composeRawMessage = async (fields: MessageFields): Promise<string> => {
 
 /** The `raw` value of a message sent at once: quoted-printable text parts, a text part only when given. */
 export const createEncodedSendMessage = (params: OutgoingEmailParams): Promise<string> =>
-  composeRawMessage({
-    fromName: params.fromName,
-    fromAddress: params.fromAddress,
-    to: params.to,
-    cc: params.cc,
-    bcc: params.bcc,
-    subject: params.subject,
-    inReplyTo: params.inReplyTo,
-    references: params.references,
-    text: params.text,
-    html: params.html,
-    attachments: params.attachments,
-    textEncoding: 'quoted-printable',
-  });
+  composeRawMessage({ ...params, textEncoding: 'quoted-printable' });
 
 /** The `raw` value of a draft: always HTML only, base64. */
 export const createEncodedMessage = (params: DraftMimeParams): Promise<string> =>
