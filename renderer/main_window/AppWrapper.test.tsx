@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { type WindowAccount, type WindowSettings } from '../../shared/records';
 import { makeAccount, makeSettings } from '../shared/testing/fixtures';
-import { installFakeBridge, uninstallFakeBridge } from '../shared/testing/fakeBridge';
+import { installFakeBridge } from '../shared/testing/fakeBridge';
+import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
 import { MainWindowRoot } from './MainWindowRoot';
 
 interface MainProcessState {
@@ -58,17 +59,7 @@ function currentScreen(): Screen | 'none' | 'several' {
   return shown.length === 1 ? shown[0][0] : 'several';
 }
 
-let consoleError: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  uninstallFakeBridge();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useComponentTestHooks();
 
 describe('gates, first match wins', () => {
   it.each<[string, MainProcessState, Screen, string?]>([
@@ -167,7 +158,7 @@ describe('gates follow their inputs', () => {
       fake.notify(IPC_CHANNELS.ACCOUNTS_CHANGED);
       await vi.advanceTimersByTimeAsync(0);
     });
-    expect(consoleError).toHaveBeenCalledWith('Error fetching accounts:', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith('Error fetching accounts:', expect.any(Error));
     expect(currentScreen()).toBe('mailbox');
     expect(screen.queryByText('acc2@example.com')).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(2000));
@@ -183,7 +174,7 @@ describe('gates follow their inputs', () => {
       throw new Error('not yet wired');
     });
     await act(() => vi.advanceTimersByTimeAsync(2000));
-    expect(consoleError).toHaveBeenCalledWith(
+    expect(console.error).toHaveBeenCalledWith(
       'AppWrapper: checkIfMainProcessReady: Error checking if main process is ready',
       expect.any(Error),
     );
@@ -242,7 +233,7 @@ describe('reachability', () => {
   it('falls back to the page flag when the check fails', async () => {
     openWindow({ isOnline: 'fails' });
     await waitFor(() =>
-      expect(consoleError).toHaveBeenCalledWith('Error checking internet connectivity:', expect.any(Error)),
+      expect(console.error).toHaveBeenCalledWith('Error checking internet connectivity:', expect.any(Error)),
     );
     await waitFor(() => expect(currentScreen()).toBe(navigator.onLine ? 'mailbox' : 'offline'));
   });

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { AccountsProvider } from '../shared/providers/AccountsProvider';
 import { makeAccount } from '../shared/testing/fixtures';
-import { installFakeBridge, uninstallFakeBridge } from '../shared/testing/fakeBridge';
+import { installFakeBridge } from '../shared/testing/fakeBridge';
+import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
 import { MainApp } from './MainApp';
 import { SidebarProvider } from './providers/SidebarProvider';
 
@@ -45,15 +46,7 @@ async function resizeWindow(width: number) {
   });
 }
 
-beforeEach(() => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  uninstallFakeBridge();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useComponentTestHooks(['error']);
 
 describe('pane widths', () => {
   it('starts from the width table', () => {

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { type WindowSettings } from '../../shared/records';
 import { AccountsProvider } from '../shared/providers/AccountsProvider';
 import { makeSettings } from '../shared/testing/fixtures';
-import { installFakeBridge, uninstallFakeBridge } from '../shared/testing/fakeBridge';
+import { installFakeBridge } from '../shared/testing/fakeBridge';
+import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
 import { Welcome } from './Welcome';
 
 const SERVER_STEP = 'Get started by logging in to your Brevanto account';
@@ -29,15 +30,7 @@ function openWelcome(settings: WindowSettings | undefined) {
   return fake;
 }
 
-beforeEach(() => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  uninstallFakeBridge();
-  vi.restoreAllMocks();
-});
+useComponentTestHooks();
 
 describe('welcome step', () => {
   it.each<[string, WindowSettings | undefined, string, string]>([

@@ -1,25 +1,19 @@
 // @vitest-environment jsdom
-import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import { type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { AccountsProvider } from '../shared/providers/AccountsProvider';
 import { makeAccount, makeSettings } from '../shared/testing/fixtures';
-import { installFakeBridge, uninstallFakeBridge } from '../shared/testing/fakeBridge';
+import { installFakeBridge } from '../shared/testing/fakeBridge';
+import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
 import { eventBus, useEventBus, useEventListener } from './eventBus';
 import { useAppFocus } from './hooks/useAppFocus';
 import { useSettings } from './hooks/useSettings';
 import { SidebarProvider, useSidebar } from './providers/SidebarProvider';
 import { loadStoredAccounts } from './storedAccounts';
 
-beforeEach(() => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  uninstallFakeBridge();
-  vi.restoreAllMocks();
-});
+useComponentTestHooks(['error']);
 
 describe('folder selection', () => {
   function renderSidebar() {

@@ -1,24 +1,17 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../../shared/ipcChannels';
 import { makeAccount } from '../testing/fixtures';
-import { installFakeBridge, uninstallFakeBridge } from '../testing/fakeBridge';
+import { installFakeBridge } from '../testing/fakeBridge';
+import { useComponentTestHooks } from '../testing/componentTestHooks';
 import { AccountsProvider, useAccounts } from './AccountsProvider';
 import { ClipboardProvider, useClipboard } from './ClipboardProvider';
 import { ContactsProvider, useContacts } from './ContactsProvider';
 import { FocusProvider, useFocus } from './FocusProvider';
 import { useSidebar } from '../../main_window/providers/SidebarProvider';
 
-beforeEach(() => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  uninstallFakeBridge();
-  vi.restoreAllMocks();
-});
+useComponentTestHooks();
 
 it.each([
   ['useAccounts', useAccounts, 'useAccounts must be used within an AccountsProvider'],
