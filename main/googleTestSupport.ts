@@ -1,7 +1,7 @@
 // For tests of the Google sign-in and the Gmail adapter: a private data folder and database, and a
 // running sandbox whose endpoints and client are set as the Google settings before those load.
 import { removeTestDataFolder } from './db/testDataFolder';
-import { startSandbox, type Sandbox, type SandboxOptions } from '../sandbox';
+import { sandboxGoogleEnv, startSandbox, type Sandbox, type SandboxOptions } from '../sandbox';
 import type * as DbModule from './db';
 import type * as GmailModule from './gmail';
 import type * as GoogleAuthModule from './googleAuth';
@@ -41,14 +41,7 @@ const loadModules = async () => {
 
 export async function startGoogleTestBed(options: SandboxOptions = {}): Promise<GoogleTestBed> {
   const sandbox = await startSandbox(options);
-  Object.assign(process.env, {
-    GOOGLE_CLIENT_ID: sandbox.client.clientId,
-    GOOGLE_CLIENT_SECRET: sandbox.client.clientSecret,
-    GOOGLE_OAUTH_AUTHORIZATION_URL: sandbox.endpoints.authorizationUrl,
-    GOOGLE_OAUTH_TOKEN_URL: sandbox.endpoints.tokenUrl,
-    GOOGLE_USERINFO_URL: sandbox.endpoints.userInfoUrl,
-    GMAIL_API_ROOT_URL: sandbox.endpoints.gmailRootUrl,
-  });
+  Object.assign(process.env, sandboxGoogleEnv(sandbox));
   let loaded;
   try {
     loaded = await loadModules();

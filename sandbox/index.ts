@@ -1,4 +1,5 @@
 export { startSandbox, DEFAULT_USER } from './server';
+export { sandboxGoogleEnv } from './appEnv';
 export type { Sandbox, SandboxEndpoints, SandboxOptions } from './server';
 export type { DeliverInput, MessageRef, SandboxControl, SandboxUser } from './control';
 export { SANDBOX_CLIENT } from './oauth';

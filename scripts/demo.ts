@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_USER, startSandbox } from '../sandbox';
+import { DEFAULT_USER, sandboxGoogleEnv, startSandbox } from '../sandbox';
 import { signIn } from '../sandbox/testing';
 
 const { values } = parseArgs({
@@ -30,12 +30,7 @@ const sandbox = await startSandbox({
 const appEnv: NodeJS.ProcessEnv = {
   ...process.env,
   BREVANTO_USER_DATA: dataFolder,
-  GOOGLE_CLIENT_ID: sandbox.client.clientId,
-  GOOGLE_CLIENT_SECRET: sandbox.client.clientSecret,
-  GOOGLE_OAUTH_AUTHORIZATION_URL: sandbox.endpoints.authorizationUrl,
-  GOOGLE_OAUTH_TOKEN_URL: sandbox.endpoints.tokenUrl,
-  GOOGLE_USERINFO_URL: sandbox.endpoints.userInfoUrl,
-  GMAIL_API_ROOT_URL: sandbox.endpoints.gmailRootUrl,
+  ...sandboxGoogleEnv(sandbox),
   BREVANTO_NETWORK_TEST_ENDPOINTS: process.env.BREVANTO_NETWORK_TEST_ENDPOINTS ?? sandbox.url,
 };
 Object.assign(process.env, appEnv);
