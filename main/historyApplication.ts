@@ -32,7 +32,7 @@ import {
   type GmailDraft,
   type HistoryRecord,
 } from './gmail';
-import { MESSAGE_GET_UNITS, quotaPacerFor, withRateLimitBackoff } from './gmailQuota';
+import { ATTACHMENT_GET_UNITS, MESSAGE_GET_UNITS, quotaPacerFor, withRateLimitBackoff } from './gmailQuota';
 import { sendToRenderer } from './ipc';
 import { logger } from './logger';
 import { deleteMessagesFromPinecone, upsertMessagesToPinecone } from './pinecone';
@@ -115,12 +115,13 @@ const applyAddedMessages = async (context: PollContext, record: HistoryRecord): 
     }
     // Mail this app sent or saved itself is stored already; fetching it again would only spend quota.
     if (await getMessageIdByGmailId(gmailId)) continue;
+    // A step that has begun is completed, so the wait for Gmail's quota takes no signal.
     const parsed = await withRateLimitBackoff(
       () => getMessageDetails(context.client, gmailId),
       pacer,
       MESSAGE_GET_UNITS,
-      context.signal,
     );
+    if (parsed) pacer.charge(parsed.attachments.length * ATTACHMENT_GET_UNITS);
     if (!parsed || (await getMessageIdByGmailId(gmailId))) continue;
     const { attachments, ...fields } = parsed;
     const row = await createMessageInDB({
