@@ -248,3 +248,5 @@ export type MainFrame =
 
 /** Where a page's bridge files live, under the page's own token. */
 export const BRIDGE_PATH = '__brevanto';
+/** The bridge's WebSocket, under BRIDGE_PATH. */
+export const BRIDGE_SOCKET = 'socket';

@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { logger } from '../logger';
 import {
   BRIDGE_PATH,
+  BRIDGE_SOCKET,
   fromWireText,
   toWireText,
   type MainFrame,
@@ -109,7 +110,7 @@ export const attachBridgeServer = (server: Server, origin: string): (() => Promi
     const [path] = (request.url ?? '').split('?');
     const [, token, bridgeFolder, endpoint, ...extra] = path.split('/');
     const host = token ? findPageHost(token) : undefined;
-    if (!host || bridgeFolder !== BRIDGE_PATH || endpoint !== 'socket' || extra.length > 0) {
+    if (!host || bridgeFolder !== BRIDGE_PATH || endpoint !== BRIDGE_SOCKET || extra.length > 0) {
       logger.warn('bridge: Refused a connection to an unknown address.');
       refuse(socket, 404, 'Not Found');
       return;

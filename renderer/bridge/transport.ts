@@ -1,5 +1,6 @@
 import {
   BRIDGE_PATH,
+  BRIDGE_SOCKET,
   fromWireText,
   toWireText,
   type MainFrame,
@@ -21,7 +22,7 @@ export interface TransportHandlers {
 export const pageToken = (): string => location.pathname.split('/')[1] ?? '';
 
 export const connectTransport = (handlers: TransportHandlers): Transport => {
-  const socket = new WebSocket(`ws://${location.host}/${pageToken()}/${BRIDGE_PATH}/socket`);
+  const socket = new WebSocket(`ws://${location.host}/${pageToken()}/${BRIDGE_PATH}/${BRIDGE_SOCKET}`);
   const queued: string[] = [];
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let nextId = 1;
