@@ -65,52 +65,32 @@ function clampCentre(centre: number): number {
   return Math.min(Math.max(PANE_MIN_WIDTHS.centre, centre), CENTRE_MAX_WIDTH);
 }
 
+/** A handle's drag: dx is the pointer's move, offset where the pointer is from the handle. */
+export type HandleDrag = (widths: PaneWidths, windowWidth: number, dx: number, offset: number) => PaneWidths;
+
 // The sidebar and thread list share one rule: the dragged pane takes its room from the centre pane.
-function dragLeftPane(
-  pane: 'sidebar' | 'threadList',
-  widths: PaneWidths,
-  windowWidth: number,
-  dx: number,
-  offset: number,
-): PaneWidths {
-  if (!isDragTowardPointer(dx, offset)) return widths;
-  const neighbour = pane === 'sidebar' ? widths.threadList : widths.sidebar;
-  const limit = windowWidth - neighbour - widths.chat - CENTRE_RESERVED_WIDTH;
-  const width = clampPane(widths[pane] + dx, PANE_MIN_WIDTHS[pane], limit);
-  const change = width - widths[pane];
-  return { ...widths, [pane]: width, centre: clampCentre(widths.centre - change) };
-}
+const dragLeftPane =
+  (pane: 'sidebar' | 'threadList'): HandleDrag =>
+  (widths, windowWidth, dx, offset) => {
+    if (!isDragTowardPointer(dx, offset)) return widths;
+    const neighbour = pane === 'sidebar' ? widths.threadList : widths.sidebar;
+    const limit = windowWidth - neighbour - widths.chat - CENTRE_RESERVED_WIDTH;
+    const width = clampPane(widths[pane] + dx, PANE_MIN_WIDTHS[pane], limit);
+    const change = width - widths[pane];
+    return { ...widths, [pane]: width, centre: clampCentre(widths.centre - change) };
+  };
 
-export function dragSidebarHandle(
-  widths: PaneWidths,
-  windowWidth: number,
-  dx: number,
-  offset: number,
-): PaneWidths {
-  return dragLeftPane('sidebar', widths, windowWidth, dx, offset);
-}
+export const dragSidebarHandle = dragLeftPane('sidebar');
 
-export function dragThreadListHandle(
-  widths: PaneWidths,
-  windowWidth: number,
-  dx: number,
-  offset: number,
-): PaneWidths {
-  return dragLeftPane('threadList', widths, windowWidth, dx, offset);
-}
+export const dragThreadListHandle = dragLeftPane('threadList');
 
 // Moving the chat handle left widens the chat pane.
-export function dragChatHandle(
-  widths: PaneWidths,
-  windowWidth: number,
-  dx: number,
-  offset: number,
-): PaneWidths {
+export const dragChatHandle: HandleDrag = (widths, windowWidth, dx, offset) => {
   if (!isDragTowardPointer(dx, offset)) return widths;
   const limit = windowWidth - widths.sidebar - widths.threadList - CENTRE_RESERVED_WIDTH;
   const chat = clampPane(widths.chat - dx, PANE_MIN_WIDTHS.chat, limit);
   return { ...widths, chat };
-}
+};
 
 export function setChatVisibility(widths: PaneWidths, isVisible: boolean): PaneWidths {
   return { ...widths, chat: isVisible ? SHOWN_CHAT_WIDTH : 0 };
