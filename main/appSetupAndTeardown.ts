@@ -40,7 +40,6 @@ const installSessionHooks = (): void => {
   });
 };
 
-
 /** Opens the main window and brings the store to the ready state; resolves with that window. */
 export const initializeApp = async (): Promise<BrowserWindow> => {
   installSessionHooks();
