@@ -1,55 +1,101 @@
 import { removeTestDataFolder } from './db/testDataFolder';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMessageInDB, deleteMessageFromDB } from './db';
-import { addTestAccount, newMessageRequest, openTestStore } from './db/messageTestKit';
-import { stopPlatform } from './platform';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDraftInDB, deleteDraftFromDB } from './db/drafts';
+import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from './db/messageTestKit';
+import { createMessageInDB, updateMessageLabelsDB } from './db/messages';
+import { saveTextData } from './db/textFiles';
+import { logger } from './logger';
 import { disconnectPrisma } from './prisma';
 import { addViewedThread, getLastViewedThreads } from './UIHistory';
 
-beforeAll(openTestStore);
+const block = (lines: string[]) => `\n${lines.map((line) => `          ${line}`).join('\n')}`;
 
+let accountId: string;
+beforeAll(openTestStore);
+beforeEach(async () => {
+  await resetTestStore();
+  accountId = (await addTestAccount()).id;
+  // No search index is loaded in these tests, which the writes log.
+  vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+});
 afterAll(async () => {
   await disconnectPrisma();
-  await stopPlatform();
   removeTestDataFolder();
 });
 
-describe('the viewed-thread history', () => {
-  it('renders the most recent rows first, as often as they were viewed, passing over rows that are gone', async () => {
-    const account = await addTestAccount();
-    const message = await createMessageInDB(
-      newMessageRequest(account.id, {
-        threadId: 'thread-a',
+const storeMessage = async (
+  fields: Parameters<typeof newMessageRequest>[1],
+  summary: string | null = 'Short.',
+) => {
+  const row = await createMessageInDB(newMessageRequest(accountId, fields));
+  await saveTextData(row.id, { textBody: null, rawHTML: '<p>x</p>', sanitizedHTML: '<p>x</p>', summary });
+  return row;
+};
+
+describe('viewed threads', () => {
+  it('are none before any row was selected', async () => {
+    expect(await getLastViewedThreads(5)).toEqual([]);
+  });
+
+  it('come back most recent first, a row selected twice twice, each message as its block', async () => {
+    const first = await storeMessage(
+      {
+        threadId: 'A',
         subject: null,
-        to: 'Bob <bob@example.com>',
-        date: new Date('2025-03-04T09:05:00Z'),
-        summary: 'Ann sends the numbers.',
-      }),
+        from: 'Ann <ann@x.com>',
+        to: 'me@x.com',
+        cc: null,
+        date: new Date(Date.UTC(2025, 2, 4, 9, 5)),
+        labelIds: '["INBOX","SENT"]',
+      },
+      null,
     );
-    const gone = await createMessageInDB(newMessageRequest(account.id, { threadId: 'thread-gone' }));
-    await deleteMessageFromDB(gone.id);
+    await storeMessage({ threadId: 'B', subject: 'Plans', cc: 'c@x.com', bcc: 'd@x.com' });
+    addViewedThread({ threadId: 'A' });
+    addViewedThread({ threadId: 'B' });
+    addViewedThread({ threadId: 'A' });
+    const entries = await getLastViewedThreads(5);
+    expect(entries.map((entry) => entry.threadId)).toEqual(['A', 'B', 'A']);
+    expect(entries[0]).toEqual({
+      threadId: 'A',
+      messages: [
+        block([
+          `Message ID: ${first.id}`,
+          'Folder: Inbox, Sent',
+          'Subject: null',
+          'From: Ann <ann@x.com>',
+          'To: me@x.com',
+          'CC: null',
+          'BCC: null',
+          'Date: 2025-03-04T09:05:00.000Z',
+          'Body Summary: null',
+        ]),
+      ],
+    });
+    expect(entries[1].messages[0]).toContain(
+      '          Subject: Plans\n          From: Ann Lee <ann@example.com>',
+    );
+    expect('draftId' in entries[0]).toBe(false);
+    expect(await getLastViewedThreads(1)).toEqual([entries[0]]);
+  });
 
-    addViewedThread({ threadId: 'thread-a' });
-    addViewedThread({ threadId: 'thread-gone' });
-    addViewedThread({ draftId: 'draft-never-cached' });
-    addViewedThread({ threadId: 'thread-a' });
+  it('pass over a draft deleted since, although its message stays', async () => {
+    const message = await storeMessage({ threadId: 'C', labelIds: '["DRAFT"]' });
+    const draft = await createDraftInDB({ accountId, messageId: message.id });
+    addViewedThread({ draftId: draft.id });
+    expect((await getLastViewedThreads(1))[0]).toMatchObject({ draftId: draft.id });
+    await deleteDraftFromDB(draft.id);
+    await updateMessageLabelsDB(message.id, ['DRAFT'], ['TRASH']);
+    expect(await getLastViewedThreads(1)).toEqual([]);
+  });
 
-    const block = [
-      '',
-      `          Message ID: ${message.id}`,
-      '          Folder: Inbox',
-      '          Subject: null',
-      '          From: Ann Lee <ann@example.com>',
-      '          To: Bob <bob@example.com>',
-      '          CC: null',
-      '          BCC: null',
-      '          Date: 2025-03-04T09:05:00.000Z',
-      '          Body Summary: Ann sends the numbers.',
-    ].join('\n');
-    await expect(getLastViewedThreads(5)).resolves.toEqual([
-      { threadId: 'thread-a', messages: [block] },
-      { threadId: 'thread-a', messages: [block] },
-    ]);
-    await expect(getLastViewedThreads(1)).resolves.toHaveLength(1);
+  it('fail as a whole for a row without either identifier', async () => {
+    await storeMessage({ threadId: 'D' });
+    addViewedThread({ threadId: 'D' });
+    addViewedThread({} as never);
+    await expect(getLastViewedThreads(2)).rejects.toThrow(
+      'getLastViewedThreads: No threadId or draftId provided',
+    );
+    addViewedThread({ threadId: 'D' });
   });
 });
