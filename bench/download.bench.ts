@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { Sandbox } from '../sandbox';
+import { sandboxGoogleEnv, type Sandbox } from '../sandbox';
 
 const MESSAGE_COUNT = 10_000;
 const LATENCY_MS = 100;
@@ -63,14 +63,7 @@ try {
   const info = await readSandboxInfo();
   // Gmail's limits as documented: 15,000 units a minute and 250 a second per user.
   await control('setRateLimit', { unitsPerMinute: 15_000, unitsPerSecond: 250 }, info.url);
-  Object.assign(process.env, {
-    GOOGLE_CLIENT_ID: info.client.clientId,
-    GOOGLE_CLIENT_SECRET: info.client.clientSecret,
-    GOOGLE_OAUTH_AUTHORIZATION_URL: info.endpoints.authorizationUrl,
-    GOOGLE_OAUTH_TOKEN_URL: info.endpoints.tokenUrl,
-    GOOGLE_USERINFO_URL: info.endpoints.userInfoUrl,
-    GMAIL_API_ROOT_URL: info.endpoints.gmailRootUrl,
-  });
+  Object.assign(process.env, sandboxGoogleEnv(info));
 
   const { runMigrations, enableForeignKeys, disconnectPrisma } = await import('../main/prisma');
   await runMigrations();

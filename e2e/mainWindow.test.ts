@@ -6,7 +6,16 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
-import { launchChromium, ROOT, spawnTsx, stopRun, waitForOutput, WINDOW_LINE, type Run } from './support';
+import {
+  launchChromium,
+  ROOT,
+  seedSignedInUser,
+  spawnTsx,
+  stopRun,
+  waitForOutput,
+  WINDOW_LINE,
+  type Run,
+} from './support';
 
 const SCREENS = join(ROOT, 'test-artifacts', 'screens');
 const VIEWPORT = { width: 1400, height: 1000 };
@@ -39,37 +48,6 @@ const startProbeTarget = async (isReachable: boolean) => {
   const address = server.address();
   target.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
   return target;
-};
-
-// Settings of a finished server sign-in and one linked Gmail account, written through the store itself.
-const SEED_SCRIPT = `
-(async () => {
-  const { runMigrations, disconnectPrisma } = await import('./main/prisma');
-  const db = await import('./main/db');
-  await runMigrations();
-  await db.upsertSettings({
-    email: 'ada@example.com',
-    brevantoAccessToken: 'seed-access-token',
-    brevantoRefreshToken: 'seed-refresh-token',
-    refreshFailed: false,
-  });
-  await db.createAccount({
-    email: 'ada@example.com',
-    name: 'Ada Lovelace',
-    refreshToken: 'seed-gmail-refresh-token',
-    refreshFailed: false,
-  });
-  await disconnectPrisma();
-})().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
-`;
-
-const seedSignedInUser = async (userData: string): Promise<void> => {
-  const seed = track(spawnTsx(['--eval', SEED_SCRIPT], { BREVANTO_USER_DATA: userData }));
-  const code = await seed.exited;
-  if (code !== 0) throw new Error(`Seeding the data folder failed:\n${seed.output()}`);
 };
 
 const startMainProcess = async (userData: string, probeUrl: string) => {
@@ -191,7 +169,7 @@ describe('the main window', () => {
   it('with a signed-in user shows the loading screen until the main process is ready, then the mailbox', async () => {
     // Needs the main process's handlers for the stored accounts and the settings.
     const userData = newDataFolder();
-    await seedSignedInUser(userData);
+    await seedSignedInUser(userData, {}, track);
     const probe = await startProbeTarget(true);
     const { url } = await startMainProcess(userData, probe.url);
     const { page, gate } = await openPage(url, holdReadiness);
@@ -217,7 +195,7 @@ describe('the main window', () => {
     async () => {
       // Needs the handlers for the stored accounts, the settings and the reachability check, and the monitor.
       const userData = newDataFolder();
-      await seedSignedInUser(userData);
+      await seedSignedInUser(userData, {}, track);
       const probe = await startProbeTarget(false);
       const { url } = await startMainProcess(userData, probe.url);
       const { page } = await openPage(url);
@@ -233,7 +211,7 @@ describe('the main window', () => {
   it('moves the panes with their drag handles, within their bounds', async () => {
     // Needs the main process's handlers for the stored accounts and the settings.
     const userData = newDataFolder();
-    await seedSignedInUser(userData);
+    await seedSignedInUser(userData, {}, track);
     const probe = await startProbeTarget(true);
     const { url } = await startMainProcess(userData, probe.url);
     const { page } = await openPage(url);

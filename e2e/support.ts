@@ -87,3 +87,53 @@ export const waitForWindowUrl = async (printed: () => string, windowId: number):
   await vi.waitFor(() => expect(printed()).toMatch(pattern));
   return new URL(pattern.exec(printed())![1]);
 };
+
+// Settings of a finished server sign-in and one linked Gmail account, written through the store itself in
+// a process of its own, so the data folder is ready before the app under test opens it.
+const SEED_SCRIPT = `
+(async () => {
+  const { runMigrations, disconnectPrisma } = await import('./main/prisma');
+  const db = await import('./main/db');
+  await runMigrations();
+  await db.upsertSettings({
+    email: 'ada@example.com',
+    brevantoAccessToken: 'seed-access-token',
+    brevantoRefreshToken: 'seed-refresh-token',
+    refreshFailed: false,
+  });
+  const account = await db.createAccount({
+    email: process.env.SEED_EMAIL,
+    name: 'Ada Lovelace',
+    refreshToken: process.env.SEED_REFRESH_TOKEN,
+    refreshFailed: false,
+  });
+  console.log('account ' + account.id);
+  await disconnectPrisma();
+})().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
+`;
+
+export interface SeededAccount {
+  email?: string;
+  refreshToken?: string;
+}
+
+/** Seeds a signed-in user with one linked account; resolves with the account's id. */
+export const seedSignedInUser = async (
+  userData: string,
+  account: SeededAccount = {},
+  track: (run: Run) => Run = (run) => run,
+): Promise<string> => {
+  const seed = track(
+    spawnTsx(['--eval', SEED_SCRIPT], {
+      BREVANTO_USER_DATA: userData,
+      SEED_EMAIL: account.email ?? 'ada@example.com',
+      SEED_REFRESH_TOKEN: account.refreshToken ?? 'seed-gmail-refresh-token',
+    }),
+  );
+  if ((await seed.exited) !== 0) throw new Error(`Seeding the data folder failed:\n${seed.output()}`);
+  const [, accountId] = seed.output().match(/^account (\S+)$/m) ?? [];
+  return accountId;
+};

@@ -8,38 +8,20 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import type { ThreadList } from '../shared/records';
-import { startSandbox, type Sandbox } from '../sandbox';
+import { sandboxGoogleEnv, startSandbox, type Sandbox } from '../sandbox';
 import { signIn } from '../sandbox/testing';
-import { launchChromium, spawnTsx, stopRun, waitForOutput, WINDOW_LINE, type Run } from './support';
+import {
+  launchChromium,
+  seedSignedInUser,
+  spawnTsx,
+  stopRun,
+  waitForOutput,
+  WINDOW_LINE,
+  type Run,
+} from './support';
 
 const EMAIL = 'ada@brevanto.test';
 const POLL_INTERVAL_MS = 1500;
-
-const SEED_SCRIPT = `
-(async () => {
-  const { runMigrations, disconnectPrisma } = await import('./main/prisma');
-  const db = await import('./main/db');
-  await runMigrations();
-  await db.upsertSettings({
-    email: 'ada@example.com',
-    brevantoAccessToken: 'seed-access-token',
-    brevantoRefreshToken: 'seed-refresh-token',
-    refreshFailed: false,
-    pollingEnabled: true,
-  });
-  const account = await db.createAccount({
-    email: process.env.SEED_EMAIL,
-    name: 'Ada Lovelace',
-    refreshToken: process.env.SEED_REFRESH_TOKEN,
-    refreshFailed: false,
-  });
-  console.log('account ' + account.id);
-  await disconnectPrisma();
-})().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
-`;
 
 let sandbox: Sandbox;
 let browser: Browser;
@@ -63,26 +45,12 @@ afterAll(async () => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-const googleSettings = () => ({
-  GOOGLE_CLIENT_ID: sandbox.client.clientId,
-  GOOGLE_CLIENT_SECRET: sandbox.client.clientSecret,
-  GOOGLE_OAUTH_AUTHORIZATION_URL: sandbox.endpoints.authorizationUrl,
-  GOOGLE_OAUTH_TOKEN_URL: sandbox.endpoints.tokenUrl,
-  GOOGLE_USERINFO_URL: sandbox.endpoints.userInfoUrl,
-  GMAIL_API_ROOT_URL: sandbox.endpoints.gmailRootUrl,
-});
-
 const seedLinkedAccount = async (): Promise<string> => {
   const { tokens } = await signIn(sandbox, { loginHint: EMAIL });
-  const seed = spawnTsx(['--eval', SEED_SCRIPT], {
-    BREVANTO_USER_DATA: userData,
-    SEED_EMAIL: EMAIL,
-    SEED_REFRESH_TOKEN: tokens.refresh_token ?? '',
+  return seedSignedInUser(userData, { email: EMAIL, refreshToken: tokens.refresh_token ?? '' }, (run) => {
+    runs.push(run);
+    return run;
   });
-  runs.push(seed);
-  if ((await seed.exited) !== 0) throw new Error(`Seeding failed:\n${seed.output()}`);
-  const [, accountId] = seed.output().match(/^account (\S+)$/m) ?? [];
-  return accountId;
 };
 
 const inboxSubjects = async (page: Page, accountId: string): Promise<string[]> => {
@@ -101,7 +69,7 @@ describe('sync against the sandbox', () => {
     const accountId = await seedLinkedAccount();
     const address = probe.address();
     const run = spawnTsx(['main/main.ts'], {
-      ...googleSettings(),
+      ...sandboxGoogleEnv(sandbox),
       BREVANTO_USER_DATA: userData,
       BREVANTO_POLL_INTERVAL_MS: String(POLL_INTERVAL_MS),
       BREVANTO_NETWORK_TEST_ENDPOINTS: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
