@@ -60,6 +60,17 @@ interface FolderList {
   byGroup: Map<Group, ListEntry>;
   /** Groups changed since the list was last brought up to date; null when it must be built anew. */
   dirty: Set<Group> | null;
+  /** The entries' rows, in list order, built when first read, with the sums of the built ones. */
+  rows: (ThreadRow | undefined)[];
+  rowsGeneration: number;
+  unbuilt: number;
+  sums: RowSums;
+}
+
+interface RowSums {
+  unreadMessageCount: number;
+  messageCount: number;
+  messageInFolderCount: number;
 }
 
 interface Scope {
@@ -260,11 +271,16 @@ export function stopThreadIndex(): void {
   reset();
 }
 
+const newestFirst = (a: EmailMessage, b: EmailMessage): number => b.date.getTime() - a.date.getTime();
+
 const sortedByDate = (group: Group): EmailMessage[] => {
-  // Members are in cache order and the sort is stable, so equal dates keep the group's order.
-  group.byDate ??= group.members
-    .map((member) => member.message)
-    .sort((a, b) => b.date.getTime() - a.date.getTime());
+  if (!group.byDate) {
+    const messages = new Array<EmailMessage>(group.members.length);
+    for (let index = 0; index < messages.length; index += 1) messages[index] = group.members[index].message;
+    // Members are in cache order and the sort is stable, so equal dates keep the group's order.
+    if (messages.length > 1) messages.sort(newestFirst);
+    group.byDate = messages;
+  }
   return group.byDate;
 };
 
@@ -272,11 +288,17 @@ const viewOf = (group: Group, folder: string): View => {
   const variant = variantOf(folder);
   let view = group.views[variant];
   if (!view) {
-    const messages = sortedByDate(group).filter((message) => isShownIn(message, folder));
+    const messages: EmailMessage[] = [];
+    let unreadCount = 0;
+    for (const message of sortedByDate(group)) {
+      if (!isShownIn(message, folder)) continue;
+      messages.push(message);
+      if (isUnread(message)) unreadCount += 1;
+    }
     view = {
       messages,
       newestTime: messages.length > 0 ? messages[0].date.getTime() : -Infinity,
-      unreadCount: messages.filter(isUnread).length,
+      unreadCount,
     };
     group.views[variant] = view;
   }
@@ -285,12 +307,15 @@ const viewOf = (group: Group, folder: string): View => {
 
 // The folder flag: a message that the folder does not pass over as a draft and that lies in the folder
 // (every message lies in All Mailboxes). A trashed message may set it although it is not shown.
-const isCandidate = (group: Group, folder: string): boolean =>
-  group.members.some(
-    ({ message }) =>
-      !(isDraft(message) && !showsDrafts(folder)) &&
-      (folder === foldersEnum.ALL_MAILBOXES || message.folders.includes(folder as FolderName)),
-  );
+const isCandidate = (group: Group, folder: string): boolean => {
+  const isAll = folder === foldersEnum.ALL_MAILBOXES;
+  const withDrafts = showsDrafts(folder);
+  for (const { message } of group.members) {
+    if (isDraft(message) && !withDrafts) continue;
+    if (isAll || message.folders.includes(folder as FolderName)) return true;
+  }
+  return false;
+};
 
 const listEntryOf = (group: Group, folder: string): ListEntry | undefined => {
   if (group.members.length === 0 || !isCandidate(group, folder)) return undefined;
@@ -315,7 +340,19 @@ const buildList = (scope: Scope, folder: string): FolderList => {
     entries: listEntries,
     byGroup: new Map(listEntries.map((entry) => [entry.group, entry])),
     dirty: new Set(),
+    rows: new Array(listEntries.length).fill(undefined),
+    rowsGeneration: rowGeneration,
+    unbuilt: listEntries.length,
+    sums: emptySums(),
   };
+};
+
+const emptySums = (): RowSums => ({ unreadMessageCount: 0, messageCount: 0, messageInFolderCount: 0 });
+
+const addToSums = (sums: RowSums, row: ThreadRow, sign: number): void => {
+  sums.unreadMessageCount += sign * row.unreadMessageCount;
+  sums.messageCount += sign * row.messageIds.length;
+  sums.messageInFolderCount += sign * (row.messageInFolderCount ?? 0);
 };
 
 const lowerBound = (listEntries: ListEntry[], entry: ListEntry): number => {
@@ -339,29 +376,49 @@ const patchList = (list: FolderList, folder: string, dirty: Set<Group>): void =>
     for (const group of dirty) {
       const old = list.byGroup.get(group);
       if (!old) continue;
-      list.entries.splice(lowerBound(list.entries, old), 1);
+      const index = lowerBound(list.entries, old);
+      list.entries.splice(index, 1);
+      const [row] = list.rows.splice(index, 1);
+      if (row) addToSums(list.sums, row, -1);
+      else list.unbuilt -= 1;
       list.byGroup.delete(group);
     }
     for (const entry of fresh) {
-      list.entries.splice(lowerBound(list.entries, entry), 0, entry);
+      const index = lowerBound(list.entries, entry);
+      list.entries.splice(index, 0, entry);
+      list.rows.splice(index, 0, undefined);
+      list.unbuilt += 1;
       list.byGroup.set(entry.group, entry);
     }
     return;
   }
   fresh.sort(compareEntries);
-  const kept = list.entries.filter((entry) => !dirty.has(entry.group));
-  const merged: ListEntry[] = new Array(kept.length + fresh.length);
+  const keptEntries: ListEntry[] = [];
+  const keptRows: (ThreadRow | undefined)[] = [];
+  list.entries.forEach((entry, index) => {
+    if (dirty.has(entry.group)) return;
+    keptEntries.push(entry);
+    keptRows.push(list.rows[index]);
+  });
+  const total = keptEntries.length + fresh.length;
+  const entries: ListEntry[] = new Array(total);
+  const rows: (ThreadRow | undefined)[] = new Array(total);
+  const sums = emptySums();
+  let unbuilt = 0;
   let k = 0;
   let f = 0;
-  for (let index = 0; index < merged.length; index += 1) {
-    merged[index] =
-      f >= fresh.length || (k < kept.length && compareEntries(kept[k], fresh[f]) <= 0)
-        ? kept[k++]
-        : fresh[f++];
+  for (let index = 0; index < total; index += 1) {
+    const fromKept =
+      f >= fresh.length || (k < keptEntries.length && compareEntries(keptEntries[k], fresh[f]) <= 0);
+    const row = fromKept ? keptRows[k] : undefined;
+    entries[index] = fromKept ? keptEntries[k++] : fresh[f++];
+    rows[index] = row;
+    if (row) addToSums(sums, row, 1);
+    else unbuilt += 1;
   }
   for (const group of dirty) list.byGroup.delete(group);
   for (const entry of fresh) list.byGroup.set(entry.group, entry);
-  list.entries = merged;
+  Object.assign(list, { entries, rows, sums, unbuilt });
 };
 
 const currentList = (scope: Scope, folder: string): FolderList => {
@@ -447,16 +504,46 @@ const searchedEntries = (scope: Scope, list: FolderList, folder: string, searchI
 };
 
 /** The rows of a folder selection in list order, exactly as a walk over every cached message gives them. */
-export function getIndexedThreadRows(query: IndexedThreadQuery): ThreadRow[] {
+export interface IndexedThreadRows extends RowSums {
+  threads: ThreadRow[];
+}
+
+// The whole folder's rows are kept in list order, so an unfiltered list is one copy of them.
+const allRowsOf = (list: FolderList, folder: string, excludeEmails: readonly string[]): IndexedThreadRows => {
+  if (list.rowsGeneration !== rowGeneration) {
+    list.rows.fill(undefined);
+    list.rowsGeneration = rowGeneration;
+    list.unbuilt = list.rows.length;
+    list.sums = emptySums();
+  }
+  for (let index = 0; list.unbuilt > 0 && index < list.rows.length; index += 1) {
+    if (list.rows[index]) continue;
+    const row = rowOf(list.entries[index], folder, excludeEmails);
+    list.rows[index] = row;
+    list.unbuilt -= 1;
+    addToSums(list.sums, row, 1);
+  }
+  return { threads: list.rows.slice() as ThreadRow[], ...list.sums };
+};
+
+/** The rows of a folder selection in list order, exactly as a walk over every cached message gives them. */
+export function getIndexedThreadRows(query: IndexedThreadQuery): IndexedThreadRows {
   startThreadIndex();
   const scope = query.accountId === null ? allScope : accountScopes.get(query.accountId);
-  if (!scope || (query.searchIds && query.searchIds.length === 0)) return [];
+  if (!scope || (query.searchIds && query.searchIds.length === 0)) return { threads: [], ...emptySums() };
   const folder = query.folderName;
   const list = currentList(scope, folder);
+  setParticipantsKey(query.excludeEmails);
+  if (!query.searchIds && !query.filterByUnread) return allRowsOf(list, folder, query.excludeEmails);
   let chosen = query.searchIds ? searchedEntries(scope, list, folder, query.searchIds) : list.entries;
   if (query.filterByUnread) chosen = chosen.filter((entry) => entry.view.unreadCount > 0);
-  setParticipantsKey(query.excludeEmails);
-  return chosen.map((entry) => rowOf(entry, folder, query.excludeEmails));
+  const sums = emptySums();
+  const threads = chosen.map((entry) => {
+    const row = rowOf(entry, folder, query.excludeEmails);
+    addToSums(sums, row, 1);
+    return row;
+  });
+  return { threads, ...sums };
 }
 
 /** The accounts that have cached messages; the view across all accounts covers exactly these. */

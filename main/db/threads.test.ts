@@ -1,10 +1,9 @@
 import { removeTestDataFolder } from './testDataFolder';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { foldersEnum } from '../../shared/folders';
-import { formatThreadParticipants } from '../../shared/format';
-import type { EmailMessage, FolderName, FolderSelection, ThreadList, ThreadRow } from '../../shared/records';
+import type { FolderName, FolderSelection, ThreadList } from '../../shared/records';
 import { disconnectPrisma, enableForeignKeys, getPrismaClient, runMigrations } from '../prisma';
-import { getCachedAccounts, invalidateAccountsCache, updateAccount } from './accounts';
+import { invalidateAccountsCache, updateAccount } from './accounts';
 import {
   clearMessageCache,
   deleteAccountFromCache,
@@ -13,94 +12,8 @@ import {
   setMessageInCache,
 } from './cache';
 import { emailMessage, messageRow, seededRandom, type MessageFields } from './testMessages';
+import { referenceCount, referenceGetThread, referenceGetThreads } from '../../bench/threadsReference';
 import { countMessagesByFolder, getThread, getThreads, type FolderCountRequest } from './threads';
-
-// The rules of the thread list spelled out as one plain walk over the state, to check the index against.
-async function referenceGetThreads(
-  selection: FolderSelection,
-  searchIds: string[] | null,
-  filterByUnread: boolean,
-): Promise<ThreadList> {
-  const accounts = await getCachedAccounts();
-  const accountIds = selection.accountId === 'all' ? accounts.map((a) => a.id) : [selection.accountId];
-  const excludeEmails = accounts.map((a) => a.email);
-  const folder = selection.folderName;
-  const threadGroups = new Map<string, EmailMessage[]>();
-  const singles: EmailMessage[][] = [];
-  for (const message of getCachedMessages()) {
-    if (!accountIds.includes(message.accountId)) continue;
-    if (message.draftId !== null || message.threadId === null) singles.push([message]);
-    else threadGroups.set(message.threadId, [...(threadGroups.get(message.threadId) ?? []), message]);
-  }
-  const rows: ThreadRow[] = [];
-  for (const group of [...threadGroups.values(), ...singles]) {
-    let folderFlag = false;
-    let searchFlag = false;
-    let unreadFlag = false;
-    const shown: EmailMessage[] = [];
-    for (const message of group) {
-      if (message.draftId !== null && folder !== 'Drafts' && folder !== 'All Mailboxes') continue;
-      if (folder === 'All Mailboxes' || message.folders.includes(folder)) folderFlag = true;
-      if (message.folders.includes('Trash') && folder !== 'Trash' && folder !== 'All Mailboxes') continue;
-      if (searchIds !== null && searchIds.includes(message.id)) searchFlag = true;
-      if (message.labelIdsArray.includes('UNREAD')) unreadFlag = true;
-      shown.push(message);
-    }
-    if (!folderFlag || (searchIds !== null && !searchFlag) || (filterByUnread && !unreadFlag)) continue;
-    shown.sort((a, b) => b.date.getTime() - a.date.getTime());
-    const newest = shown[0];
-    rows.push({
-      draftId: newest.draftId,
-      threadId: newest.threadId,
-      messageIds: shown.map((m) => m.id),
-      unreadMessageCount: shown.filter((m) => m.labelIdsArray.includes('UNREAD')).length,
-      messageInFolderCount: shown.filter((m) => m.folders.includes(folder)).length,
-      mostRecentMessageDate: newest.date,
-      accountIds: shown.map((m) => m.accountId),
-      displayParticipants: formatThreadParticipants(shown, excludeEmails),
-      subject: newest.subject ?? '',
-      previewText: newest.preview ?? '',
-      messageFolderMemberships: shown.map((m) => m.folders),
-      isFlagged: shown.some((m) => m.labelIdsArray.includes('STARRED')),
-    });
-  }
-  rows.sort((a, b) => b.mostRecentMessageDate.getTime() - a.mostRecentMessageDate.getTime());
-  return {
-    threads: rows,
-    unreadMessageCount: rows.reduce((sum, row) => sum + row.unreadMessageCount, 0),
-    totalMessageCount: rows.reduce(
-      (sum, row) => sum + (selection.accountId === 'all' ? row.messageIds.length : row.messageInFolderCount!),
-      0,
-    ),
-  };
-}
-
-async function referenceGetThread(threadId: string): Promise<ThreadRow> {
-  const messages = getCachedMessages({ threadId }).sort((a, b) => b.date.getTime() - a.date.getTime());
-  const excludeEmails = (await getCachedAccounts()).map((a) => a.email);
-  const newest = messages[0];
-  return {
-    draftId: newest.draftId,
-    threadId: newest.threadId,
-    messageIds: messages.map((m) => m.id),
-    unreadMessageCount: messages.filter((m) => m.labelIdsArray.includes('UNREAD')).length,
-    mostRecentMessageDate: newest.date,
-    accountIds: [...new Set(messages.map((m) => m.accountId))],
-    displayParticipants: formatThreadParticipants(messages, excludeEmails),
-    subject: newest.subject ?? '',
-    previewText: newest.preview ?? '',
-    messageFolderMemberships: messages.map((m) => m.folders),
-    isFlagged: messages.some((m) => m.labelIdsArray.includes('STARRED')),
-  };
-}
-
-const referenceCount = (request: FolderCountRequest): number =>
-  getCachedMessages({ accountId: request.accountId }).filter(
-    (m) =>
-      (request.folderName === 'all-folders' || m.folders.includes(request.folderName as FolderName)) &&
-      (!request.filterByUnread || m.labelIdsArray.includes('UNREAD')) &&
-      (request.messageIds === null || request.messageIds.includes(m.id)),
-  ).length;
 
 const FOLDERS = Object.values(foldersEnum);
 const accountA = 'account-a';
@@ -255,7 +168,7 @@ describe('thread lists, rows and counts on random mailboxes', () => {
           filterByUnread: random.chance(0.4),
           messageIds: random.chance(0.6) ? null : ids.filter(() => random.chance(0.3)),
         };
-        const expected = request.accountId === 'all' ? 0 : referenceCount(request);
+        const expected = referenceCount(request);
         expect({ request, count: countMessagesByFolder(request) }).toEqual({ request, count: expected });
       }
     }

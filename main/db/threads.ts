@@ -13,7 +13,12 @@ import { getPrismaClient } from '../prisma';
 import { getCachedAccounts } from './accounts';
 import { getCachedMessages } from './cache';
 import { enrichMessages } from './enrich';
-import { countIndexedMessages, getIndexedAccountIds, getIndexedThreadRows } from './threadIndex';
+import {
+  countIndexedMessages,
+  getIndexedAccountIds,
+  getIndexedThreadRows,
+  type IndexedThreadRows,
+} from './threadIndex';
 
 export interface FolderCountRequest {
   /** An account identifier; "all" counts nothing. */
@@ -54,7 +59,7 @@ function walkThreadRows(
   searchIds: readonly string[] | null,
   filterByUnread: boolean,
   excludeEmails: readonly string[],
-): ThreadRow[] {
+): IndexedThreadRows {
   const threadGroups = new Map<string, EmailMessage[]>();
   const singles: EmailMessage[][] = [];
   for (const message of getCachedMessages()) {
@@ -106,7 +111,13 @@ function walkThreadRows(
       isFlagged: messages.some((message) => message.labelIdsArray.includes('STARRED')),
     });
   }
-  return rows.sort((a, b) => b.mostRecentMessageDate.getTime() - a.mostRecentMessageDate.getTime());
+  rows.sort((a, b) => b.mostRecentMessageDate.getTime() - a.mostRecentMessageDate.getTime());
+  return {
+    threads: rows,
+    unreadMessageCount: rows.reduce((sum, row) => sum + row.unreadMessageCount, 0),
+    messageCount: rows.reduce((sum, row) => sum + row.messageIds.length, 0),
+    messageInFolderCount: rows.reduce((sum, row) => sum + (row.messageInFolderCount ?? 0), 0),
+  };
 }
 
 /**
@@ -126,17 +137,18 @@ export async function getThreads(
     : undefined;
   const excludeEmails = (await getCachedAccounts()).map((account) => account.email);
   const folder = selection.folderName;
-  let threads: ThreadRow[];
+  let rows: IndexedThreadRows;
   if (!selectedAccountIds) {
-    threads = getIndexedThreadRows({
+    const query = {
       accountId: selection.accountId,
       folderName: folder,
       searchIds,
       filterByUnread,
       excludeEmails,
-    });
+    };
+    rows = getIndexedThreadRows(query);
   } else if (getIndexedAccountIds().every((accountId) => selectedAccountIds.has(accountId))) {
-    threads = getIndexedThreadRows({
+    rows = getIndexedThreadRows({
       accountId: null,
       folderName: folder,
       searchIds,
@@ -144,15 +156,13 @@ export async function getThreads(
       excludeEmails,
     });
   } else {
-    threads = walkThreadRows(selectedAccountIds, folder, searchIds, filterByUnread, excludeEmails);
+    rows = walkThreadRows(selectedAccountIds, folder, searchIds, filterByUnread, excludeEmails);
   }
-  let unreadMessageCount = 0;
-  let totalMessageCount = 0;
-  for (const row of threads) {
-    unreadMessageCount += row.unreadMessageCount;
-    totalMessageCount += isAllAccounts ? row.messageIds.length : (row.messageInFolderCount ?? 0);
-  }
-  return { threads, unreadMessageCount, totalMessageCount };
+  return {
+    threads: rows.threads,
+    unreadMessageCount: rows.unreadMessageCount,
+    totalMessageCount: isAllAccounts ? rows.messageCount : rows.messageInFolderCount,
+  };
 }
 
 async function getDraftRow(draftId: string): Promise<ThreadRow> {
