@@ -178,7 +178,10 @@ export function searchMessages(options: SearchOptions): SearchMatches {
     return {};
   }
   const keep = keepsResult(options);
-  const matches: SearchMatches = {};
+  // Thousands of identifier keys go into a plain object far faster while it has no prototype; it gets
+  // the ordinary one back once filled.
+  const matches: SearchMatches = Object.create(null);
+  const filled = (): SearchMatches => Object.setPrototypeOf(matches, Object.prototype);
   if (options.text) {
     const isFiltered =
       [options.from, options.to, options.subject, options.beforeDate, options.afterDate].some(hasValue) ||
@@ -191,13 +194,13 @@ export function searchMessages(options: SearchOptions): SearchMatches {
     );
     if (found) {
       for (const { id, fields } of found) matches[id] = fields;
-      return matches;
+      return filled();
     }
   } else {
     const found = matchAllDocuments(index, keep);
     if (found) {
       for (const id of found) matches[id] = {};
-      return matches;
+      return filled();
     }
   }
   // The library's own search, for an inside of it that the fast paths do not know.
@@ -209,7 +212,7 @@ export function searchMessages(options: SearchOptions): SearchMatches {
     }
     matches[String(result.id)] = fields;
   }
-  return matches;
+  return filled();
 }
 
 /** The window's search box: a text query alone. */

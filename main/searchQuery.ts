@@ -33,10 +33,13 @@ interface QueryTerm {
 const BM25 = { k: 1.2, b: 0.7, d: 0.5 };
 const PREFIX_WEIGHT = 0.375;
 
-const bm25 = (posting: Posting, frequency: number, length: number, averageLength: number): number =>
+// The index takes each term once per field (its tokenizer drops repeats), so every frequency is 1.
+const FREQUENCY = 1;
+
+const bm25 = (posting: Posting, length: number, averageLength: number): number =>
   posting.inverseFrequency *
   (BM25.d +
-    (frequency * (BM25.k + 1)) / (frequency + BM25.k * (1 - BM25.b + (BM25.b * length) / averageLength)));
+    (FREQUENCY * (BM25.k + 1)) / (FREQUENCY + BM25.k * (1 - BM25.b + (BM25.b * length) / averageLength)));
 
 const postingsOf = (state: IndexState, queryTerm: string, fields: readonly string[]): QueryTerm => {
   const postings: Posting[] = [];
@@ -146,9 +149,8 @@ export function matchQueryTerms<T>(
     for (const term of terms) {
       for (const posting of term.postings) {
         if (!holds(posting, shortId)) continue;
-        const { term: indexTerm, field, fieldId, documents, weight } = posting;
-        const frequency = documents.get(shortId) ?? 1;
-        score += weight * bm25(posting, frequency, lengths[fieldId], state._avgFieldLength[fieldId]);
+        const { term: indexTerm, field, fieldId, weight } = posting;
+        score += weight * bm25(posting, lengths[fieldId], state._avgFieldLength[fieldId]);
         const fieldTerms = (found[field] ??= []);
         if (!fieldTerms.includes(indexTerm)) fieldTerms.push(indexTerm);
       }
