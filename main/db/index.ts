@@ -33,3 +33,5 @@ export {
   type StoredTextContent,
 } from './textFiles';
 export { recoverTextOfGmailMessage } from './emailRecovery';
+export { countMessagesByFolder, getThread, getThreads, type FolderCountRequest } from './threads';
+export { getMessageIdsByFilterText } from '../search';
