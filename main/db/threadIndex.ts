@@ -75,7 +75,9 @@ interface RowSums {
 
 interface Scope {
   accountId: string | null;
-  groups: Map<string, Group>;
+  /** Thread groups by thread identifier; drafts and messages without a thread by message identifier. */
+  threadGroups: Map<string, Group>;
+  singleGroups: Map<string, Group>;
   lists: Map<string, FolderList>;
   messageCount: number;
   unreadCount: number;
@@ -119,18 +121,25 @@ const isShownIn = (message: EmailMessage, folder: string): boolean =>
   !(isDraft(message) && !showsDrafts(folder)) && !(isTrashed(message) && !showsTrash(folder));
 
 // A draft, and a message without a thread, stand alone; everything else groups by its thread alone.
-const groupKeyOf = (message: EmailMessage): string =>
-  isDraft(message) || message.threadId == null ? `m:${message.id}` : `t:${message.threadId}`;
+const standsAlone = (message: EmailMessage): boolean => isDraft(message) || message.threadId == null;
+const groupKeyOf = (message: EmailMessage): string => (standsAlone(message) ? message.id : message.threadId!);
+const groupsOf = (scope: Scope, isSingle: boolean): Map<string, Group> =>
+  isSingle ? scope.singleGroups : scope.threadGroups;
+const groupCount = (scope: Scope): number => scope.threadGroups.size + scope.singleGroups.size;
 
 const newScope = (accountId: string | null): Scope => ({
   accountId,
-  groups: new Map(),
+  threadGroups: new Map(),
+  singleGroups: new Map(),
   lists: new Map(),
   messageCount: 0,
   unreadCount: 0,
   folderCounts: new Map(),
   folderUnreadCounts: new Map(),
 });
+
+// Stands in for a new entry's groups until they are joined.
+const NO_GROUP = {} as Group;
 
 let entries = new Map<string, Entry>();
 let allScope = newScope(null);
@@ -145,9 +154,11 @@ const compareEntries = (a: ListEntry, b: ListEntry): number =>
 
 const markDirty = (group: Group): void => {
   group.byDate = undefined;
-  group.views = [];
-  const limit = Math.max(64, group.scope.groups.size >> 3);
-  for (const list of group.scope.lists.values()) {
+  if (group.views.length > 0) group.views = [];
+  const { lists } = group.scope;
+  if (lists.size === 0) return;
+  const limit = Math.max(64, groupCount(group.scope) >> 3);
+  for (const list of lists.values()) {
     if (!list.dirty) continue;
     list.dirty.add(group);
     if (list.dirty.size > limit) list.dirty = null;
@@ -155,16 +166,23 @@ const markDirty = (group: Group): void => {
 };
 
 const insertBySeq = (members: Entry[], entry: Entry): void => {
+  if (members.length === 0 || members[members.length - 1].seq < entry.seq) {
+    members.push(entry);
+    return;
+  }
   let index = members.length;
   while (index > 0 && members[index - 1].seq > entry.seq) index -= 1;
   members.splice(index, 0, entry);
 };
 
-const joinGroup = (scope: Scope, key: string, entry: Entry): Group => {
-  let group = scope.groups.get(key);
+const joinGroup = (scope: Scope, entry: Entry): Group => {
+  const isSingle = standsAlone(entry.message);
+  const key = groupKeyOf(entry.message);
+  const groups = groupsOf(scope, isSingle);
+  let group = groups.get(key);
   if (!group) {
-    group = { scope, key, isSingle: key.startsWith('m:'), members: [], views: [] };
-    scope.groups.set(key, group);
+    group = { scope, key, isSingle, members: [], byDate: undefined, views: [] };
+    groups.set(key, group);
   }
   insertBySeq(group.members, entry);
   markDirty(group);
@@ -174,9 +192,8 @@ const joinGroup = (scope: Scope, key: string, entry: Entry): Group => {
 const leaveGroup = (group: Group, entry: Entry): void => {
   const index = group.members.indexOf(entry);
   if (index >= 0) group.members.splice(index, 1);
-  if (group.members.length === 0 && group.scope.groups.get(group.key) === group) {
-    group.scope.groups.delete(group.key);
-  }
+  const groups = groupsOf(group.scope, group.isSingle);
+  if (group.members.length === 0 && groups.get(group.key) === group) groups.delete(group.key);
   markDirty(group);
 };
 
@@ -198,17 +215,17 @@ const countMessage = (message: EmailMessage, delta: number): void => {
   const unread = isUnread(message);
   scope.messageCount += delta;
   if (unread) scope.unreadCount += delta;
-  message.folders.forEach((folder, index) => {
-    if (message.folders.indexOf(folder) !== index) return;
-    bump(scope.folderCounts, folder, delta);
-    if (unread) bump(scope.folderUnreadCounts, folder, delta);
-  });
+  const { folders } = message;
+  for (let index = 0; index < folders.length; index += 1) {
+    if (folders.indexOf(folders[index]) !== index) continue;
+    bump(scope.folderCounts, folders[index], delta);
+    if (unread) bump(scope.folderUnreadCounts, folders[index], delta);
+  }
 };
 
 const attach = (entry: Entry): void => {
-  const key = groupKeyOf(entry.message);
-  entry.allGroup = joinGroup(allScope, key, entry);
-  entry.accountGroup = joinGroup(accountScopeOf(entry.message.accountId), key, entry);
+  entry.allGroup = joinGroup(allScope, entry);
+  entry.accountGroup = joinGroup(accountScopeOf(entry.message.accountId), entry);
 };
 
 const detach = (entry: Entry): void => {
@@ -219,7 +236,7 @@ const detach = (entry: Entry): void => {
 const onSet = (next: EmailMessage): void => {
   const entry = entries.get(next.id);
   if (!entry) {
-    const created = { message: next, seq: nextSeq++ } as Entry;
+    const created: Entry = { message: next, seq: nextSeq++, allGroup: NO_GROUP, accountGroup: NO_GROUP };
     entries.set(next.id, created);
     attach(created);
     countMessage(next, 1);
@@ -229,7 +246,8 @@ const onSet = (next: EmailMessage): void => {
   countMessage(prev, -1);
   countMessage(next, 1);
   entry.message = next;
-  if (groupKeyOf(prev) === groupKeyOf(next) && prev.accountId === next.accountId) {
+  const isSameGroup = standsAlone(prev) === standsAlone(next) && groupKeyOf(prev) === groupKeyOf(next);
+  if (isSameGroup && prev.accountId === next.accountId) {
     markDirty(entry.allGroup);
     markDirty(entry.accountGroup);
   } else {
@@ -331,9 +349,11 @@ const listEntryOf = (group: Group, folder: string): ListEntry | undefined => {
 
 const buildList = (scope: Scope, folder: string): FolderList => {
   const listEntries: ListEntry[] = [];
-  for (const group of scope.groups.values()) {
-    const entry = listEntryOf(group, folder);
-    if (entry) listEntries.push(entry);
+  for (const groups of [scope.threadGroups, scope.singleGroups]) {
+    for (const group of groups.values()) {
+      const entry = listEntryOf(group, folder);
+      if (entry) listEntries.push(entry);
+    }
   }
   listEntries.sort(compareEntries);
   return {
