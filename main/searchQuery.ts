@@ -137,29 +137,44 @@ export function matchQueryTerms<T>(
   if (queryTerms.length === 0) return [];
   const terms = queryTerms.map((term) => postingsOf(state, term, fields));
   if (terms.some((term) => term.size === 0)) return [];
-  const matches: (TermMatch & { shortId: number })[] = [];
+  const shortIds: number[] = [];
+  const ids: string[] = [];
   forEachBit(intersect(terms, (state._nextId >>> 5) + 1), (shortId) => {
     // Discarded documents keep their postings until the library tidies them away.
     const id = state._documentIds.get(shortId);
-    if (id === undefined) return;
-    if (keep && !keep(state._storedFields.get(shortId) ?? {})) return;
-    const lengths = state._fieldLength.get(shortId) ?? [];
-    const found: Record<string, string[]> = {};
-    let score = 0;
-    for (const term of terms) {
-      for (const posting of term.postings) {
-        if (!holds(posting, shortId)) continue;
-        const { term: indexTerm, field, fieldId, weight } = posting;
-        score += weight * bm25(posting, lengths[fieldId], state._avgFieldLength[fieldId]);
-        const fieldTerms = (found[field] ??= []);
-        if (!fieldTerms.includes(indexTerm)) fieldTerms.push(indexTerm);
+    if (id === undefined || (keep && !keep(state._storedFields.get(shortId) ?? {}))) return;
+    shortIds.push(shortId);
+    ids.push(id);
+  });
+  const count = shortIds.length;
+  const slotOf = new Int32Array(state._nextId + 1).fill(-1);
+  shortIds.forEach((shortId, slot) => (slotOf[shortId] = slot));
+  const lengths = shortIds.map((shortId) => state._fieldLength.get(shortId) ?? []);
+  const scores = new Float64Array(count);
+  const found: Record<string, string[]>[] = Array.from({ length: count }, () => ({}));
+  const score = (slot: number, posting: Posting): void => {
+    const { term, field, fieldId, weight } = posting;
+    scores[slot] += weight * bm25(posting, lengths[slot][fieldId], state._avgFieldLength[fieldId]);
+    const fieldTerms = (found[slot][field] ??= []);
+    if (!fieldTerms.includes(term)) fieldTerms.push(term);
+  };
+  // A posting no longer than the matches is walked; a longer one is asked about each match instead.
+  for (const term of terms) {
+    for (const posting of term.postings) {
+      if (posting.documents.size <= count) {
+        for (const shortId of posting.documents.keys()) {
+          const slot = slotOf[shortId];
+          if (slot >= 0) score(slot, posting);
+        }
+      } else {
+        for (let slot = 0; slot < count; slot += 1) if (holds(posting, shortIds[slot])) score(slot, posting);
       }
     }
-    matches.push({ id, score, fields: found, shortId });
-  });
-  return matches
-    .sort((a, b) => b.score - a.score || a.shortId - b.shortId)
-    .map(({ id, score, fields: found }) => ({ id, score, fields: found }));
+  }
+  // The sort is stable and the slots follow the index's order, which settles equal scores.
+  const order = Array.from({ length: count }, (_, slot) => slot);
+  order.sort((a, b) => scores[b] - scores[a]);
+  return order.map((slot) => ({ id: ids[slot], score: scores[slot], fields: found[slot] }));
 }
 
 /** Every document that `keep` accepts, in the index's order, as the library's wildcard query lists them. */
