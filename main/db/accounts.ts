@@ -7,7 +7,7 @@ import { getPrismaClient } from '../prisma';
 import { deleteAccountFromCache } from './cache';
 import { getMessageIdsByAccountId } from './lookups';
 import { notifyRendererAccountsUpdated } from './notifications';
-import { removeFromSearchIndex } from './searchLink';
+import { removeMessagesFromSearchIndex } from '../search';
 import { storeCache } from './storeCache';
 import { getAccountAttachmentsFolder, getAccountEmailsFolder } from './storePaths';
 import { decryptToken, encodeTokenField } from './tokens';
@@ -99,7 +99,7 @@ export async function updateAccountDisplayOrder(orders: AccountDisplayOrder[]): 
 /** Removes the account's files and row; its messages, drafts and attachments go with the row. */
 export async function deleteAccountFromDb(accountId: string): Promise<void> {
   const messages = await getMessageIdsByAccountId(accountId);
-  removeFromSearchIndex(messages.map((message) => message.id));
+  removeMessagesFromSearchIndex(messages.map((message) => message.id));
   await rm(getAccountAttachmentsFolder(accountId), { recursive: true, force: true });
   await rm(getAccountEmailsFolder(accountId), { recursive: true, force: true });
   deleteAccountFromCache(accountId);
