@@ -73,6 +73,9 @@ describe('the main window’s page', () => {
       'connect-src',
       'media-src',
       'frame-src',
+      'object-src',
+      'base-uri',
+      'frame-ancestors',
     ]);
     await page.waitForFunction(() => 'appBridge' in window);
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { launchChromium, recordStdout, waitForWindowUrl } from './support';
 
 const dataFolder = mkdtempSync(join(tmpdir(), 'brevanto-e2e-platform-'));
@@ -25,6 +26,7 @@ let printed: () => string;
 let browser: Browser;
 let page: Page;
 let mainWindow: InstanceType<typeof BrowserWindow>;
+/** The window's printed one-time address. */
 let pageUrl: URL;
 
 beforeAll(async () => {
@@ -67,7 +69,38 @@ beforeAll(async () => {
   const context = await browser.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: pageUrl.origin });
   page = await context.newPage();
+  // Lets a test reach the bridge's socket, which the bridge keeps to itself.
+  await page.addInitScript(() => {
+    const Native = window.WebSocket;
+    const opened: WebSocket[] = [];
+    Object.assign(window, { bridgeSockets: opened });
+    window.WebSocket = class extends Native {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        opened.push(this);
+      }
+    };
+  });
 });
+
+// The bridge's own sockets: those to the window's socket address, which the tests' probes don't use.
+const bridgeSocketStates = (): Promise<number[]> =>
+  page.evaluate(() => {
+    const address = `ws://${location.host}/${location.pathname.split('/')[1]}/__brevanto/socket`;
+    return (window as unknown as { bridgeSockets: WebSocket[] }).bridgeSockets
+      .filter((socket) => socket.url === address)
+      .map((socket) => socket.readyState);
+  });
+
+const bridgeSocketCount = async (): Promise<number> => (await bridgeSocketStates()).length;
+
+const echo = (): Promise<unknown> =>
+  page.evaluate(async () => {
+    const api = window.appBridge.channelApi as unknown as {
+      invoke(channel: string, payload?: unknown): Promise<{ isDate: boolean }>;
+    };
+    return (await api.invoke('e2e-echo', { at: new Date(0), list: [] })).isDate;
+  });
 
 afterAll(async () => {
   ipcMain.removeHandler('e2e-echo');
@@ -85,6 +118,9 @@ describe('a real Chromium page', () => {
     );
     const response = await page.goto(pageUrl.href);
     expect(response?.headers()['x-served-as']).toBe(`file://${pageFile}?accountId=acc-1`);
+    // The one-time address is gone from the address bar; the page's own address took its place.
+    const key = pageUrl.pathname.split('/')[1];
+    expect(page.url()).toBe(`${pageUrl.origin}/${key}/index.html?accountId=acc-1`);
     expect(
       await page.evaluate(() => (window as unknown as { seenBridgeFirst: boolean }).seenBridgeFirst),
     ).toBe(true);
@@ -242,6 +278,64 @@ describe('a real Chromium page', () => {
       await foreign.close();
     }
     expect(mainWindow.isDestroyed()).toBe(false);
+  });
+
+  it('keeps a process that read the printed address away from the bridge, and the page working', async () => {
+    expect((await fetch(pageUrl)).status).toBe(403);
+    const socketUrl = `ws://${pageUrl.host}/${pageUrl.pathname.split('/')[1]}/__brevanto/socket`;
+    const intruder = await new Promise<number>((resolvePromise) => {
+      const socket = new NodeWebSocket(socketUrl, { origin: pageUrl.origin });
+      socket.once('unexpected-response', (_request, response) => resolvePromise(response.statusCode ?? 0));
+      socket.once('open', () => resolvePromise(101));
+      socket.once('error', () => resolvePromise(0));
+    });
+    expect(intruder).toBe(403);
+    expect(await echo()).toBe(true);
+    expect(mainWindow.isDestroyed()).toBe(false);
+  });
+
+  it('connects again when its connection drops, in the same window, and keeps a reload working', async () => {
+    const before = await bridgeSocketCount();
+    await page.evaluate(() =>
+      (window as unknown as { bridgeSockets: WebSocket[] }).bridgeSockets
+        .find((socket) => socket.readyState === WebSocket.OPEN)
+        ?.close(),
+    );
+    await vi.waitFor(
+      async () => {
+        const states = await bridgeSocketStates();
+        expect(states).toHaveLength(before + 1);
+        expect(states.at(-1)).toBe(NodeWebSocket.OPEN);
+      },
+      { timeout: 10_000 },
+    );
+    expect(mainWindow.webContents.isConnected()).toBe(true);
+    expect(await echo()).toBe(true);
+    expect(BrowserWindow.getAllWindows()).toContain(mainWindow);
+
+    // A reload sends the page's cookie again; the address had no token left to use.
+    await page.reload();
+    await page.waitForFunction(() => 'appBridge' in window);
+    expect(await echo()).toBe(true);
+    expect(mainWindow.isDestroyed()).toBe(false);
+  });
+
+  it('answers a request too large to send with an error, on the same connection', async () => {
+    const before = await bridgeSocketCount();
+    const failure = await page.evaluate(async () => {
+      const api = window.appBridge.channelApi as unknown as {
+        invoke(channel: string, payload?: unknown): Promise<unknown>;
+      };
+      return api.invoke('e2e-echo', { text: 'x'.repeat(65 * 1024 * 1024) }).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+    });
+    expect(failure).toBe(
+      "Error invoking remote method 'e2e-echo': Error: appBridge: The request is larger than the 67108864 bytes a request may carry",
+    );
+    expect(await echo()).toBe(true);
+    expect(await bridgeSocketCount()).toBe(before);
   });
 
   it('closes when the main process asks the page to close itself', async () => {

@@ -1,5 +1,6 @@
 // What the end-to-end tests share: running the app's own scripts, reading what they print, and Chromium.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { expect, vi } from 'vitest';
@@ -81,6 +82,29 @@ export const recordStdout = (): (() => string) => {
   }) as typeof process.stdout.write);
   return () => printed;
 };
+
+export interface PageSession {
+  /** The page's own address, where the opening address leads. */
+  pageUrl: URL;
+  /** The Cookie header value that proves the page. */
+  cookie: string;
+}
+
+/** Uses a window's printed one-time address as its browser would and keeps the session cookie it sets. */
+export const openPageSession = (openingUrl: URL): Promise<PageSession> =>
+  new Promise((resolvePromise, rejectPromise) => {
+    const request = httpGet(openingUrl, (response) => {
+      response.resume();
+      const [setCookie] = response.headers['set-cookie'] ?? [];
+      const location = response.headers.location;
+      if (response.statusCode !== 303 || !setCookie || !location) {
+        rejectPromise(new Error(`openPageSession: The opening address answered ${response.statusCode}`));
+        return;
+      }
+      resolvePromise({ pageUrl: new URL(location, openingUrl), cookie: setCookie.split(';')[0] });
+    });
+    request.on('error', rejectPromise);
+  });
 
 export const waitForWindowUrl = async (printed: () => string, windowId: number): Promise<URL> => {
   const pattern = new RegExp(`window ${windowId} (\\S+)\\n`);

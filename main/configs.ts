@@ -32,6 +32,3 @@ export const NETWORK_TEST_ENDPOINTS = listSetting('BREVANTO_NETWORK_TEST_ENDPOIN
 
 /** Object-storage base of the auto-update feed (`BREVANTO_UPDATE_FEED_URL`); empty turns updates off. */
 export const UPDATE_FEED_BASE_URL = process.env.BREVANTO_UPDATE_FEED_URL?.trim() ?? '';
-
-/** The rich-text editor's CDN origin allowed to serve scripts to the pages (`BREVANTO_EDITOR_CDN_ORIGIN`). */
-export const EDITOR_CDN_ORIGIN = process.env.BREVANTO_EDITOR_CDN_ORIGIN?.trim() || 'https://cdn.jsdelivr.net';

@@ -59,9 +59,14 @@ const executableContent = ($: CheerioAPI): string[] => {
       const urls = name === 'srcset' ? value.split(',') : [value];
       if (urls.some(isScriptURL)) found.push(`script URL in ${name}`);
       if (name === 'style' && SCRIPT_IN_CSS.test(value)) found.push('script in a style attribute');
-      if (/^data:/i.test(value.replace(LEADING_BLANKS, '')) && !(el.tagName === 'img' && name === 'src')) {
+      const plain = value.replace(LEADING_BLANKS, '').replace(/[\t\n\r]/g, '');
+      if (
+        /^data:/i.test(plain) &&
+        !(el.tagName === 'img' && name === 'src' && /^data:image\//i.test(plain))
+      ) {
         found.push(`data URL in ${el.tagName} ${name}`);
       }
+      if (name === 'srcset' && /(^|,)\s*data:/i.test(value)) found.push(`data URL in ${el.tagName} srcset`);
     }
   });
   return found;
@@ -93,6 +98,13 @@ describe('sanitizeHTML', () => {
       input: '<img src="data:image/png;base64,iVBORw0KGgo="><a href="data:text/html,hi">link</a>',
       present: ['<img src="data:image/png;base64,iVBORw0KGgo=">', '<a>link</a>'],
       absent: ['data:text/html'],
+    },
+    {
+      name: 'keeps only an image type of data URL, and none in a source set',
+      input:
+        '<img alt="a" src="data:text/html;base64,PHNjcmlwdD4="><img alt="b" src=" DATA:application/xhtml+xml,x"><img alt="c" srcset="data:image/png;base64,AA 1x, https://x.example/i.png 2x">',
+      present: ['<img alt="a">', '<img alt="b">', '<img alt="c">'],
+      absent: ['data:', 'DATA:', 'srcset'],
     },
     {
       name: 'keeps a query parameter that looks like a legacy entity',

@@ -84,10 +84,29 @@ const hasScriptInCSS = (css: string): boolean => {
   return /(?:java|vb)script:|expression\(/.test(plain);
 };
 
-function dropScriptedStyleAttribute(tagName: string, attribs: sanitizeHtml.Attributes): sanitizeHtml.Tag {
-  if (attribs.style === undefined || !hasScriptInCSS(attribs.style)) return { tagName, attribs };
-  const { style: _style, ...rest } = attribs;
-  return { tagName, attribs: rest };
+// eslint-disable-next-line no-control-regex -- controls and blanks, which URL parsers skip
+const LEADING_CONTROLS = /^[\x00-\x20]+/;
+
+// As a URL parser reads it: leading controls and blanks, and tabs and newlines anywhere, don't count.
+const urlScheme = (value: string): string =>
+  value
+    .replace(LEADING_CONTROLS, '')
+    .replace(/[\t\n\r]/g, '')
+    .toLowerCase();
+
+// A data URL is an inline image's bytes and nothing else: an HTML, script or SVG document in one would
+// be a page of its own.
+const isImageDataURL = (value: string): boolean => urlScheme(value).startsWith('data:image/');
+const isDataURL = (value: string): boolean => urlScheme(value).startsWith('data:');
+
+function dropUnsafeAttributes(tagName: string, attribs: sanitizeHtml.Attributes): sanitizeHtml.Tag {
+  const kept = { ...attribs };
+  if (kept.style !== undefined && hasScriptInCSS(kept.style)) delete kept.style;
+  if (tagName === 'img') {
+    if (kept.src !== undefined && isDataURL(kept.src) && !isImageDataURL(kept.src)) delete kept.src;
+    if (kept.srcset !== undefined && kept.srcset.split(',').some(isDataURL)) delete kept.srcset;
+  }
+  return { tagName, attribs: kept };
 }
 
 export const sanitizeConfig: sanitizeHtml.IOptions = {
@@ -121,7 +140,8 @@ export const sanitizeConfig: sanitizeHtml.IOptions = {
       ...MAIL_ATTRIBUTES,
     ],
   },
-  // Inline images are stored as data URLs; nowhere else may a data URL survive.
+  // Inline images are stored as data URLs; nowhere else may a data URL survive, and in an image source
+  // only an image type (see dropUnsafeAttributes).
   allowedSchemesByTag: { img: ['http', 'https', 'data', 'cid'] },
   // Content of these is never shown text, so it goes with the element.
   nonTextTags: [
@@ -144,7 +164,7 @@ export const sanitizeConfig: sanitizeHtml.IOptions = {
   ],
   // Style elements are the one raw-text element allowed; the warning is about them.
   allowVulnerableTags: true,
-  transformTags: { '*': dropScriptedStyleAttribute },
+  transformTags: { '*': dropUnsafeAttributes },
   exclusiveFilter: (frame) => frame.tag === 'style' && hasScriptInCSS(frame.text),
 };
 

@@ -134,6 +134,35 @@ export const readHistorySince = async (
   }
 };
 
+export interface MessageListRequest {
+  pageToken?: string;
+  maxResults: number;
+  q?: string;
+  /** Only messages that carry every one of these labels. */
+  labelIds?: string[];
+}
+
+export interface MessageListPage {
+  messages: gmail_v1.Schema$Message[];
+  nextPageToken?: string;
+}
+
+/** One page of the mailbox's messages (ids and thread ids), newest first, spam and trash included. */
+export const listMessages = async (
+  client: GmailClient,
+  request: MessageListRequest,
+): Promise<MessageListPage> => {
+  const { data } = await client.users.messages.list({
+    userId: USER,
+    includeSpamTrash: true,
+    maxResults: request.maxResults,
+    ...(request.pageToken ? { pageToken: request.pageToken } : {}),
+    ...(request.q ? { q: request.q } : {}),
+    ...(request.labelIds?.length ? { labelIds: request.labelIds } : {}),
+  });
+  return { messages: data.messages ?? [], nextPageToken: data.nextPageToken ?? undefined };
+};
+
 /** The message in full, parsed; null when Gmail no longer has it (or one of its attachments). */
 export const getMessageDetails = async (
   client: GmailClient,

@@ -136,7 +136,7 @@ describe('parseGmailMessage', () => {
       gmailHistoryId: '4242',
       threadId: 'th-1',
       labelIds: '["INBOX","UNREAD"]',
-      subject: 'Café plans',
+      subject: 'Caf&eacute; plans',
       from: '"Ann" <ann@x.example>',
       to: 'bob@x.example',
       cc: '',
@@ -184,7 +184,7 @@ describe('parseGmailMessage', () => {
       html: '',
     },
     {
-      name: 'an attached message after the outer body',
+      name: 'a message inline after the outer body',
       payload: container('multipart/mixed', [
         container('multipart/alternative', [
           textPart('text/plain', 'outer'),
@@ -197,27 +197,36 @@ describe('parseGmailMessage', () => {
           ]),
         ]),
       ]),
-      text: 'outer',
-      html: '<p>outer</p>',
+      text: 'outer\n\ninner',
+      html: '<p>outer</p>\n<p>inner</p>',
     },
     {
-      name: 'a text file with its data in the part',
+      name: 'a footer after alternatives',
       payload: container('multipart/mixed', [
-        textPart('text/plain', 'notes.txt content', { filename: 'notes.txt' }),
-        textPart('text/html', '<p>b</p>'),
+        container('multipart/alternative', [
+          textPart('text/plain', 'Hello'),
+          textPart('text/html', '<p>Hello</p>'),
+        ]),
+        textPart('text/plain', '-- \nList <info>'),
       ]),
-      text: 'notes.txt content',
-      html: '<p>b</p>',
+      text: 'Hello\n\n-- \nList <info>',
+      html: '<p>Hello</p>\n<div>-- <br>List &lt;info&gt;</div>',
     },
     {
-      name: 'a body declared ISO-8859-1 that is UTF-8, and bytes that are not UTF-8',
-      payload: container('multipart/alternative', [
-        textPart('text/plain', Buffer.concat([Buffer.from('Grüße '), Buffer.from([0xff, 0xfe])]), {
-          headers: [header('Content-Type', 'text/plain; charset=ISO-8859-1')],
-        }),
-      ]),
+      name: 'a body in a label no decoder knows, and bytes that are not UTF-8',
+      payload: textPart('text/plain', Buffer.concat([Buffer.from('Grüße '), Buffer.from([0xff, 0xfe])]), {
+        headers: [header('Content-Type', 'text/plain; charset=x-unknown')],
+      }),
       text: 'Grüße \ufffd\ufffd',
       html: '',
+    },
+    {
+      name: 'a body in the charset it declares',
+      payload: textPart('text/html', Buffer.from('<p>Fr\xf6sche</p>', 'latin1'), {
+        headers: [header('Content-Type', 'text/html; charset="ISO-8859-1"')],
+      }),
+      text: '',
+      html: '<p>Frösche</p>',
     },
   ])('picks the bodies of $name', async ({ payload, text, html }) => {
     const parsed = await parse(payload);
@@ -306,7 +315,13 @@ describe('parseGmailMessage', () => {
       name: 'a text file kept apart by Gmail',
       parts: [{ ...filePart('text/plain', 'notes.txt', 'att-t'), body: { size: 9, attachmentId: 'att-t' } }],
       attachments: { 'att-t': { size: 9, data: b64('notes.txt') } },
-      stored: [],
+      stored: ['notes.txt'],
+    },
+    {
+      name: 'a named HTML file whose data stands in the part',
+      parts: [textPart('text/html', '<p>page</p>', { filename: 'page.html' })],
+      attachments: {},
+      stored: ['page.html'],
     },
     {
       name: 'an invitation sent both as a file and as a calendar part',
@@ -318,18 +333,23 @@ describe('parseGmailMessage', () => {
       stored: ['invite.ics'],
     },
     {
-      name: 'an attached message without parts',
+      name: 'an attached message without parts or attachment id',
       parts: [{ mimeType: 'message/rfc822', filename: 'fwd.eml', headers: [], body: { size: 0 } }],
       attachments: {},
       stored: [],
       log: 'Part of mime type message/rfc822 has no parts',
     },
     {
+      name: 'an attached message given as a file',
+      parts: [filePart('message/rfc822', 'fwd.eml', 'att-m')],
+      attachments: { 'att-m': { size: 3, data: 'QkVH' } },
+      stored: ['fwd.eml'],
+    },
+    {
       name: 'an unknown multipart with a file inside',
       parts: [container('multipart/x-unknown', [filePart('application/pdf', 'hidden.pdf', 'att-h')])],
       attachments: { 'att-h': { size: 3, data: 'QkVH' } },
-      stored: [],
-      log: 'Unsupported MIME type: multipart/x-unknown',
+      stored: ['hidden.pdf'],
     },
     {
       name: 'an attachment without a file name',
@@ -429,19 +449,20 @@ describe('inline images', () => {
   });
 
   it.each([
-    { name: 'no blank after the semicolon', disposition: 'inline;filename="logo.png"' },
-    { name: 'a disposition in capitals', disposition: 'INLINE; filename="logo.png"' },
-    { name: 'no disposition', disposition: '' },
-  ])('are refused with $name', async ({ disposition }) => {
+    { name: 'no blank after the semicolon', disposition: 'inline;filename="logo.png"', inline: true },
+    { name: 'a disposition in capitals', disposition: 'INLINE; filename="logo.png"', inline: true },
+    { name: 'no disposition', disposition: undefined, inline: true },
+    { name: 'an attachment disposition', disposition: 'attachment; filename="logo.png"', inline: false },
+  ])('are written into the HTML with $name', async ({ disposition, inline }) => {
+    const image = imagePart({ contentId: '<pic>', disposition, attachmentId: 'att-i' });
+    if (disposition === undefined)
+      image.headers = image.headers!.filter((h) => h.name !== 'Content-Disposition');
     const parsed = await parse(
-      container('multipart/related', [
-        textPart('text/html', '<img src="cid:pic">'),
-        imagePart({ contentId: '<pic>', disposition, attachmentId: 'att-i' }),
-      ]),
+      container('multipart/related', [textPart('text/html', '<img src="cid:pic">'), image]),
       { 'att-i': { size: 68, data: 'QUJD' } },
     );
-    expect(imageSources(parsed.rawHTML)).toEqual(['cid:pic']);
-    expect(parsed.attachments).toEqual([]);
+    expect(imageSources(parsed.rawHTML)).toEqual(['data:image/png;base64,QUJD']);
+    expect(parsed.attachments).toMatchObject([{ filename: 'logo.png', inlineImage: inline }]);
   });
 });
 
@@ -460,11 +481,20 @@ describe('parseImageMimeTypeHeaders', () => {
       expected: { contentDisposition: 'attachment', contentTransferEncoding: 'base64', contentId: null },
     },
     {
-      headers: [
-        header('Content-Disposition', 'inline'),
-        header('Content-Transfer-Encoding', 'quoted-printable'),
-      ],
-      expected: null,
+      headers: [header('Content-Disposition', 'Inline\r\n ;\r\n\tfilename="a;b.png"')],
+      expected: { contentDisposition: 'inline', contentTransferEncoding: 'base64', contentId: null },
+    },
+    {
+      headers: [header('Content-Transfer-Encoding', 'binary'), header('Content-ID', '<a>')],
+      expected: { contentDisposition: 'inline', contentTransferEncoding: 'base64', contentId: '<a>' },
+    },
+    {
+      headers: [header('Content-Transfer-Encoding', 'BASE64')],
+      expected: { contentDisposition: 'attachment', contentTransferEncoding: 'base64', contentId: null },
+    },
+    {
+      headers: [header('Content-Disposition', 'x-unknown'), header('Content-ID', '<a>')],
+      expected: { contentDisposition: 'attachment', contentTransferEncoding: 'base64', contentId: '<a>' },
     },
   ])('reads $headers.0.value', ({ headers, expected }) => {
     expect(parseImageMimeTypeHeaders(headers)).toEqual(expected);

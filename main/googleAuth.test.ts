@@ -162,6 +162,20 @@ describe('startGoogleOAuth', () => {
     await until(() => received.length === 1, 'the tokens');
   });
 
+  it('takes a sign-in’s callback once: one that comes again changes nothing and reports nothing', async () => {
+    const url = await startSignIn();
+    const consent = await fetch(url, { redirect: 'manual' });
+    const callback = consent.headers.get('location')!;
+    expect(callback).toMatch(/^http:\/\/127\.0\.0\.1:8080\/google-callback\?/);
+    // The first callback's code exchange is held back, so the others come while the server still listens.
+    bed.sandbox.control.setLatency(500, ['oauth.token']);
+    for (let attempt = 0; attempt < 3; attempt += 1) expect((await fetch(callback)).status).toBe(200);
+    await until(() => received.length === 1, 'the tokens');
+    await until(async () => !(await isListening()), 'the server to close');
+    expect(received).toHaveLength(1);
+    expect(signInErrors()).toEqual([]);
+  });
+
   it('tells the window when Google refuses consent', async () => {
     bed.sandbox.control.setSignIn({ error: 'access_denied' });
     const url = await startSignIn();

@@ -55,9 +55,13 @@ interface CallbackServer {
   settled: Promise<void>;
   isListening: boolean;
   timeout: NodeJS.Timeout | null;
+  state: string;
 }
 
 const oauth2Clients = new Map<string, OAuth2Client>();
+// The states whose callback has come: each sign-in takes one; the browser may send it again (a reload,
+// a replay), and that changes nothing.
+const answeredStates = new Set<string>();
 let currentGoogleOAuthServer: CallbackServer | null = null;
 let currentGoogleOAuthTimeout: NodeJS.Timeout | null = null;
 
@@ -190,6 +194,14 @@ export const handleGoogleOAuthCallback = (
       done: Promise.resolve(false),
     };
   }
+  if (answeredStates.has(state)) {
+    logger.info('[OAuth Server] Ignoring a repeated callback of a sign-in that has had its own.');
+    return {
+      response: { status: 200, headers: { 'Content-Type': 'text/html' }, body: SUCCESS_PAGE },
+      done: Promise.resolve(false),
+    };
+  }
+  answeredStates.add(state);
   // The exchange starts after the page has gone out.
   const done = new Promise<void>((resolve) => setImmediate(resolve))
     .then(() => exchangeCallback(params, mainWindow, verifier, handleTokens))
@@ -205,6 +217,7 @@ const clearCurrentTimeout = (): void => {
 const closeCallbackServer = async (entry: CallbackServer): Promise<void> => {
   if (!entry.isListening || !entry.server) return;
   entry.isListening = false;
+  answeredStates.delete(entry.state);
   if (entry.timeout) clearTimeout(entry.timeout);
   if (currentGoogleOAuthTimeout === entry.timeout) currentGoogleOAuthTimeout = null;
   entry.timeout = null;
@@ -246,6 +259,7 @@ export const startGoogleOAuth = async (
     settled: new Promise<void>((resolve) => (markSettled = resolve)),
     isListening: false,
     timeout: null,
+    state,
   };
   // Taking the place at once keeps overlapping starts in line: each waits for the one before it.
   const previous = currentGoogleOAuthServer;

@@ -238,16 +238,6 @@ describe('drafts', () => {
 });
 
 describe('history id and failures', () => {
-  it('skips ahead to the current id only when Gmail no longer has the stored one (404)', async () => {
-    const { email, account } = await linkDownloadedUser();
-    const delivered = await deliverMail(email, 'Lost in the gap');
-    bed.sandbox.control.truncateHistory(email);
-    await automaticPoll(account.id);
-    expect(await storedHistoryId(account.id)).toBe(bed.sandbox.control.historyId(email));
-    expect(storedByGmailId(delivered.id)).toBeUndefined();
-    expect(statuses()).toEqual([]);
-  });
-
   it.each([
     {
       name: 'a server error',
@@ -328,6 +318,124 @@ describe('history id and failures', () => {
   });
 });
 
+describe('history gaps', () => {
+  /** Each message's sorted labels, as Gmail holds them and as the store does. */
+  const gmailState = (email: string) =>
+    Object.fromEntries(
+      [...bed.sandbox.control.mailbox(email).messages.values()].map((m) => [m.id, [...m.labelIds].sort()]),
+    );
+  const storeState = (accountId: string) =>
+    Object.fromEntries(
+      bed.db
+        .getCachedMessages({ accountId })
+        .map((m) => [m.gmailId as string, [...new Set(m.labelIdsArray)].sort()]),
+    );
+
+  /** Changes of every kind, half of them before Gmail forgot the history and half after. */
+  const changeAcrossAGap = async (email: string, accountId: string) => {
+    const ids = bed.sandbox.control.fixtureIds(email);
+    const lost = await deliverMail(email, 'Lost in the gap');
+    bed.sandbox.control.modifyLabels(email, ids.htmlOnly.id, {
+      add: ['CATEGORY_UPDATES'],
+      remove: ['CATEGORY_PROMOTIONS'],
+    });
+    bed.sandbox.control.truncateHistory(email);
+    const after = await deliverMail(email, 'After the gap');
+    bed.sandbox.control.trashMessage(email, ids.plain.id);
+    bed.sandbox.control.modifyLabels(email, ids.trashed.id, { remove: ['TRASH'] });
+    bed.sandbox.control.modifyLabels(email, ids.reply.id, {
+      add: ['STARRED', 'IMPORTANT'],
+      remove: ['UNREAD'],
+    });
+    bed.sandbox.control.deleteMessage(email, ids.archived.id);
+    const client = await bed.gmail.getGmailClient(accountId);
+    const { data: draft } = await client.users.drafts.create({
+      userId: 'me',
+      requestBody: { message: { raw: await rawDraft(email, 'Drafted in the gap') } },
+    });
+    return { ids, lost, after, draft };
+  };
+
+  it('catches up with the mailbox when Gmail no longer has the stored id, then polls on', async () => {
+    const { email, account } = await linkDownloadedUser();
+    const { ids, lost, after, draft } = await changeAcrossAGap(email, account.id);
+    const historyIdBefore = bed.sandbox.control.historyId(email);
+
+    await automaticPoll(account.id);
+
+    expect(storeState(account.id)).toEqual(gmailState(email));
+    expect(storedByGmailId(lost.id)).toMatchObject({ subject: 'Lost in the gap', folders: ['Inbox'] });
+    const record = await bed.db.getDraftByGmailDraftId(draft.id as string);
+    expect(record?.messageId).toBe(storedByGmailId(draft.message?.id as string)?.id);
+    expect(statuses()).toEqual(['running:3', 'stopped']);
+    expect(await storedHistoryId(account.id)).toBe(historyIdBefore);
+    const announced = threadNotices().map(
+      ({ type, thread }) => `${type} ${thread.draftId ?? thread.threadId}`,
+    );
+    expect(announced).toEqual(
+      expect.arrayContaining([
+        `update ${lost.threadId}`,
+        `update ${after.threadId}`,
+        `update ${record?.id}`,
+        `delete ${ids.archived.threadId}`,
+        `update ${ids.plain.threadId}`,
+        `update ${ids.reply.threadId}`,
+      ]),
+    );
+
+    sent.length = 0;
+    const next = await deliverMail(email, 'Next morning');
+    await automaticPoll(account.id);
+    expect(storedByGmailId(next.id)).toBeDefined();
+    expect(statuses()).toEqual(['running:1', 'stopped']);
+    expect(storeState(account.id)).toEqual(gmailState(email));
+  });
+
+  it('keeps a change made during the catch-up for the next poll, recorded once', async () => {
+    const { email, account } = await linkDownloadedUser();
+    const { ids } = await changeAcrossAGap(email, account.id);
+    onSend = (entry) => {
+      if (entry.channel === 'polling-status' && entry.payload.status === 'running') {
+        onSend = () => undefined;
+        bed.sandbox.control.modifyLabels(email, ids.spam.id, { add: ['STARRED'] });
+      }
+    };
+    await automaticPoll(account.id);
+    await automaticPoll(account.id);
+    expect(storedByGmailId(ids.spam.id)?.labelIdsArray.filter((label) => label === 'STARRED')).toEqual([
+      'STARRED',
+    ]);
+    expect(storeState(account.id)).toEqual(gmailState(email));
+  });
+
+  it.each([
+    {
+      name: 'a failed fetch',
+      stop: () => bed.sandbox.control.injectError({ endpoint: 'messages.get', status: 400, times: 1 }),
+    },
+    { name: 'an abort', stop: () => undefined, abortOnRunning: true },
+  ])('a catch-up cut short by $name keeps the stored id, and the next poll completes it', async (row) => {
+    const { email, account } = await linkDownloadedUser();
+    const before = await storedHistoryId(account.id);
+    await changeAcrossAGap(email, account.id);
+    const controller = new AbortController();
+    if (row.abortOnRunning) {
+      onSend = (entry) => {
+        if (entry.channel === 'polling-status' && entry.payload.status === 'running') controller.abort();
+      };
+    }
+    row.stop();
+    await automaticPoll(account.id, controller.signal).catch(() => undefined);
+    expect(statuses()).toEqual(['running:3', 'stopped']);
+    expect(await storedHistoryId(account.id)).toBe(before);
+
+    onSend = () => undefined;
+    await automaticPoll(account.id);
+    expect(storeState(account.id)).toEqual(gmailState(email));
+    expect(await storedHistoryId(account.id)).toBe(bed.sandbox.control.historyId(email));
+  });
+});
+
 describe('when polls do nothing', () => {
   it('does nothing automatically while polling is switched off, but runs a manual poll', async () => {
     const { email, account } = await linkDownloadedUser();
@@ -341,6 +449,20 @@ describe('when polls do nothing', () => {
     await history.pollGmailAccount(account.id, true);
     expect(storedByGmailId(delivered.id)).toBeDefined();
     expect(statuses()).toEqual(['running:1', 'stopped']);
+  });
+
+  it('sends "stopped" once for a poll asked for through the window that fails', async () => {
+    const { account } = await linkDownloadedUser();
+    const { threadHandlers } = await import('./handlers/threads');
+    const { IPC_CHANNELS } = await import('../shared/ipcChannels');
+    const handlers = threadHandlers({
+      mainWindow: fakeWindow as unknown as BrowserWindow,
+      isMainProcessReady: () => true,
+    });
+    bed.sandbox.control.injectError({ endpoint: 'history.list', status: 400 });
+    await handlers[IPC_CHANNELS.POLL_ALL_ACCOUNTS_NOW](undefined, {} as never);
+    await vi.waitFor(() => expect(history.isPollRunning(account.id)).toBe(false), { timeout: 10_000 });
+    expect(statuses()).toEqual(['running', 'stopped']);
   });
 
   it('ends a manual poll of an account without history id with "stopped"; an automatic one silently', async () => {

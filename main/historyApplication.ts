@@ -1,26 +1,26 @@
 // One poll of an account: reads the Gmail history since the account's stored history id, applies each
 // change to the store (new messages and drafts, label changes, deletions), tells the main window about
 // every changed row and about the poll itself, hands the new messages to the background agent, and then
-// moves the stored history id to the point Gmail answered for.
+// moves the stored history id to the point Gmail answered for. When Gmail no longer keeps the history
+// from the stored id, the poll catches the store up with the mailbox instead.
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import type { PollingStatusNotice, ThreadChangeNotice, ThreadRow } from '../shared/records';
 import { checkCancellation, processNewMessagesInBatches } from './agentBatches';
+import { catchUpMailbox } from './catchUpSync';
 import {
-  createDraftInDB,
   createMessageInDB,
   deleteMessageFromDB,
   getAccountById,
-  getDraftByGmailDraftId,
   getEnrichedMessageById,
   getMessageIdByGmailId,
   getMessageWithDraftByGmailId,
   getSettings,
   getThread,
   updateAccount,
-  updateDraftInDB,
   updateMessageLabelsDB,
   type Message,
 } from './db';
+import { tieToGmailDraft } from './draftTies';
 import { generateAndSaveSummaries } from './emailSummarizing';
 import {
   getDraftsFromGmail,
@@ -88,18 +88,15 @@ const startSummary = (messageId: string): void => {
 
 /** Points the account's draft record at the new message, creating the record when there is none. */
 const tieToDraft = async (context: PollContext, gmailId: string, messageId: string): Promise<boolean> => {
-  const remote = context.remoteDrafts.find((draft) => draft.message?.id === gmailId);
-  if (!remote?.id) {
+  const { accountId, remoteDrafts } = context;
+  const draft = await tieToGmailDraft({ accountId, messageId, gmailId, remoteDrafts });
+  if (!draft) {
     logger.warn(
       "Cannot find remote draft for added message in drafts folder. Assuming this means it's already been sent/deleted. Gmail ID:",
       gmailId,
     );
     return false;
   }
-  const local = await getDraftByGmailDraftId(remote.id);
-  const draft = local
-    ? await updateDraftInDB({ id: local.id, messageId })
-    : await createDraftInDB({ accountId: context.accountId, messageId, gmailDraftId: remote.id });
   notifyThread('update', await getThread({ draftId: draft.id }));
   return true;
 };
@@ -171,9 +168,11 @@ const applyLabelChanges = async (
       continue;
     }
     const labels = entry.labelIds ?? [];
+    // An addition is applied as "take off, then put on", so that a label the store has already (a record
+    // listed again, or a catch-up that read the label meanwhile) is not recorded twice.
     const updated =
       kind === 'labelsAdded'
-        ? await updateMessageLabelsDB(messageId, [], labels)
+        ? await updateMessageLabelsDB(messageId, labels, labels)
         : await updateMessageLabelsDB(messageId, labels, []);
     if (!updated) {
       logger.warn(texts.notUpdated, gmailId);
@@ -238,6 +237,45 @@ const historyIdAfter = (records: HistoryRecord[], answered: string | null): stri
 
 type PollStage = { hasShownRunning: boolean };
 
+/**
+ * Brings the store level with the mailbox after Gmail dropped the history from the stored id, then
+ * polls on from the id that Gmail had before the catch-up began: changes made meanwhile come with the
+ * next poll. A catch-up that is stopped or fails leaves the stored id, so the next poll starts it again
+ * and fetches only what is still missing.
+ */
+const catchUpAfterGap = async (
+  account: { id: string; email: string },
+  client: GmailClient,
+  signal: AbortSignal | undefined,
+  stage: PollStage,
+): Promise<void> => {
+  const accountId = account.id;
+  const historyId = await getMostRecentHistoryId(accountId);
+  logger.warn(
+    'Polling: Gmail no longer has the history from the stored id of',
+    account.email,
+    '; catching up',
+  );
+  const remoteDrafts = await getDraftsFromGmail(accountId);
+  if (checkCancellation(signal, accountId, 'before catching up')) return;
+  const completed = await catchUpMailbox({
+    accountId,
+    client,
+    remoteDrafts,
+    signal,
+    notifyThread: ({ type, thread }) => notifyThread(type, thread),
+    onListed: (toFetch) => {
+      notifyPollingStatus({ accountId, status: 'running', downloading: toFetch });
+      stage.hasShownRunning = true;
+    },
+  });
+  if (!completed || checkCancellation(signal, accountId, 'before completing')) return;
+  notifyPollingStatus({ accountId, status: 'stopped' });
+  stage.hasShownRunning = false;
+  await updateAccount(accountId, { historyId });
+  logger.info('Caught up', account.email, '; polling goes on from historyID:', historyId);
+};
+
 const runPoll = async (
   accountId: string,
   manuallyTriggered: boolean,
@@ -267,9 +305,7 @@ const runPoll = async (
   const history = await readHistorySince(accountId, account.historyId);
   if (isStopped('after getting changes')) return;
   if (!history) {
-    const currentId = await getMostRecentHistoryId(accountId);
-    await updateAccount(accountId, { historyId: currentId });
-    logger.info('Skipped', account.email, 'ahead to historyID:', currentId);
+    await catchUpAfterGap(account, client, signal, stage);
     return;
   }
   const { records } = history;
@@ -324,14 +360,13 @@ export const pollGmailAccount = (
     .then(() => runPoll(accountId, manuallyTriggered, signal, stage))
     .finally(() => {
       if (stage.hasShownRunning) notifyPollingStatus({ accountId, status: 'stopped' });
+      // Before the poll settles, so that whoever awaited it finds the account free for the next one.
+      if (runningPolls.get(accountId) === settled) runningPolls.delete(accountId);
     });
   const settled = poll.then(
     () => undefined,
     () => undefined,
   );
   runningPolls.set(accountId, settled);
-  void settled.then(() => {
-    if (runningPolls.get(accountId) === settled) runningPolls.delete(accountId);
-  });
   return poll;
 };

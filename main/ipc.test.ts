@@ -96,10 +96,11 @@ describe('sendToRenderer', () => {
     const senderFrames = connectPage(sender);
 
     sendToRenderer({ window, channel: IPC_CHANNELS.ACCOUNTS_CHANGED });
-    sendToRenderer({ webContents: sender, channel: IPC_CHANNELS.MENU_COMMAND, payload: 'Reply' });
+    const choice = { menuId: 'menu-1', label: 'Reply' };
+    sendToRenderer({ webContents: sender, channel: IPC_CHANNELS.MENU_COMMAND, payload: choice });
 
     expect(windowFrames).toEqual([{ type: 'notify', channel: 'accounts-changed', payload: undefined }]);
-    expect(senderFrames).toEqual([{ type: 'notify', channel: 'menu-command', payload: 'Reply' }]);
+    expect(senderFrames).toEqual([{ type: 'notify', channel: 'menu-command', payload: choice }]);
     window.destroy();
   });
 

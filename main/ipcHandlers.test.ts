@@ -131,6 +131,19 @@ describe('every request', () => {
     },
   );
 
+  it('quotes a large refused payload only as far as its first kilobyte', async () => {
+    const payload = { rowId: 'x'.repeat(1_000_000) };
+    const error: Error = await mainPage()
+      .invoke(C.GET_THREAD, payload)
+      .then(
+        () => new Error('resolved'),
+        (refusal: Error) => refusal,
+      );
+    const quoted = JSON.stringify(payload);
+    expect(error.message).toContain(`: ${quoted.slice(0, 1024)}… (${quoted.length - 1024} more characters)`);
+    expect(error.message.length).toBeLessThan(2_500);
+  });
+
   it('lets a settings update change only what the user can change', async () => {
     const page = mainPage();
     await upsertSettings({

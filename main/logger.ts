@@ -1,5 +1,6 @@
 // The application logger: one process-wide logger with a file and a console output, each with its own
 // minimum level. Every value passes through the redaction before any output sees it.
+import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import electronLog from 'electron-log/node';
 import { app } from './platform';
@@ -44,9 +45,18 @@ const createLogger = (logId: string): { logger: AppLogger; instance: typeof elec
   consoleTransport.level = levels.consoleLevel;
   file.format = '[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}] {text}';
   consoleTransport.format = '{h}:{i}:{s}.{ms} [{level}] {text}';
+  // Log lines name accounts and mail: the file is its user's alone, also one an older run left readable.
+  file.writeOptions = { flag: 'a', mode: 0o600, encoding: 'utf8' };
   let filePath: string | undefined;
   file.resolvePathFn = () => {
-    filePath ??= logTargetsFor(isPackagedRun(), app.getPath('userData')).filePath;
+    if (filePath === undefined) {
+      filePath = logTargetsFor(isPackagedRun(), app.getPath('userData')).filePath;
+      try {
+        chmodSync(filePath, 0o600);
+      } catch {
+        // Not written yet: it is created with the mode above.
+      }
+    }
     return filePath;
   };
 

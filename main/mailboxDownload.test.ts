@@ -184,6 +184,40 @@ describe('re-download', () => {
   });
 
   it.each([
+    { name: 'through the draft list', fault: () => undefined },
+    {
+      name: 'through its stored Gmail draft id when the draft list fails',
+      fault: () => bed.sandbox.control.injectError({ endpoint: 'drafts.list', status: 400 }),
+    },
+  ])("keeps a stored draft's record, with its identifier, $name", async ({ fault }) => {
+    const { email, account } = await linkUser();
+    await download.syncMessages(account.id, null, null, neverAborted());
+    const { draft: fixture } = bed.sandbox.control.fixtureIds(email);
+    const firstCopy = storedMessages(account.id).find((message) => message.gmailId === fixture.id);
+    const record = await bed.db.createDraftInDB({
+      accountId: account.id,
+      messageId: firstCopy?.id as string,
+      gmailDraftId: fixture.draftId,
+    });
+    notices.length = 0;
+    fault();
+
+    await expect(download.syncMessages(account.id, null, null, neverAborted())).resolves.toBe(true);
+
+    const secondCopy = storedMessages(account.id).find((message) => message.gmailId === fixture.id);
+    expect(secondCopy).toMatchObject({ draftId: record.id, folders: ['Drafts'] });
+    expect(secondCopy?.id).not.toBe(firstCopy?.id);
+    expect(await bed.db.getDraftByGmailDraftId(fixture.draftId as string)).toMatchObject({
+      id: record.id,
+      messageId: secondCopy?.id,
+    });
+    expect(notices).toContainEqual({
+      type: 'update',
+      thread: expect.objectContaining({ draftId: record.id, messageIds: [secondCopy?.id] }),
+    });
+  });
+
+  it.each([
     { name: 'a limit lists one page of that size', maxMessages: 5, q: undefined, limitOnly: 5 },
     { name: 'a limit of 0 downloads everything', maxMessages: 0, q: undefined, limitOnly: undefined },
     { name: 'a date bound asks Gmail for mail before that day', maxMessages: null, q: 'before:2025/03/04' },
@@ -223,6 +257,35 @@ describe('faults', () => {
     await expect(download.syncMessages(account.id, null, null, neverAborted())).resolves.toBe(true);
     expect(storedGmailIds(account.id)).toEqual([...listing].sort());
     expect(bed.sandbox.control.responseCounts()['messages.get']?.[429]).toBeGreaterThan(0);
+  });
+
+  it('keeps a dozen requests in flight without a MaxListenersExceededWarning', async () => {
+    const email = `long${(userCount += 1)}@brevanto.test`;
+    await bed.sandbox.control.addUser({
+      email,
+      name: 'Long',
+      mailbox: { generate: { count: 520, seed: 7 } },
+    });
+    const account = await bed.addAccount(email);
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error): void => {
+      if (warning.name === 'MaxListenersExceededWarning') warnings.push(warning);
+    };
+    // The second page is listed while the first page's ten fetches wait, so eleven requests are in flight.
+    bed.sandbox.control.setLatency(30, ['messages.list', 'messages.get']);
+    const controller = new AbortController();
+    onNotice = () => {
+      if (notices.length === 30) controller.abort();
+    };
+    process.on('warning', onWarning);
+    try {
+      await expect(download.syncMessages(account.id, null, null, controller.signal)).resolves.toBe(false);
+      // Node reports the warning on the next tick after the listener that exceeded the limit.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings.map((warning) => warning.message)).toEqual([]);
   });
 
   it('rejects when a fetch fails for another reason, keeping what it stored', async () => {

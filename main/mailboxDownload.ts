@@ -8,11 +8,25 @@ import {
   createMessageInDB,
   deleteMessageFromDB,
   getAccountById,
-  getMessageIdByGmailId,
+  getDraftById,
+  getEnrichedMessageById,
+  getMessageWithDraftByGmailId,
   getThread,
+  type Draft,
 } from './db';
+import { tieToGmailDraft } from './draftTies';
 import { generateAndSaveSummaries } from './emailSummarizing';
-import { getGmailClient, getMessageDetails, type GmailClient, type ParsedGmailMessage } from './gmail';
+import {
+  getDraftsFromGmail,
+  getGmailClient,
+  getMessageDetails,
+  listMessages,
+  type GmailClient,
+  type GmailDraft,
+  type MessageListPage,
+  type MessageListRequest,
+  type ParsedGmailMessage,
+} from './gmail';
 import {
   ATTACHMENT_GET_UNITS,
   MESSAGE_GET_UNITS,
@@ -46,8 +60,37 @@ const twoDigits = (value: number): string => String(value).padStart(2, '0');
 export const beforeQuery = (date: Date): string =>
   `before:${date.getFullYear()}/${twoDigits(date.getMonth() + 1)}/${twoDigits(date.getDate())}`;
 
-const notifyThread = (notice: ThreadChangeNotice): void => {
+const notifyDownloadWindow = (notice: ThreadChangeNotice): void => {
   sendToRenderer({ window: mainWindow, channel: IPC_CHANNELS.THREAD_CHANGED, payload: notice });
+};
+
+/**
+ * How a run stores what it fetched. A download replaces stored copies and keeps their Draft records; a
+ * catch-up of a poll keeps what is stored and ties new drafts to their Gmail drafts, as a poll does.
+ */
+export interface StorePolicy {
+  replaceStored: boolean;
+  tieNewDrafts: boolean;
+}
+
+export interface StoreRun {
+  accountId: string;
+  policy: StorePolicy;
+  /** The account's Gmail drafts, asked for when a stored draft has to be tied. */
+  remoteDrafts: () => Promise<GmailDraft[]>;
+  notifyThread: (notice: ThreadChangeNotice) => void;
+}
+
+const DOWNLOAD_POLICY: StorePolicy = { replaceStored: true, tieNewDrafts: false };
+
+// A draft whose list can't be read keeps its record all the same, through the Gmail draft id it had.
+const draftListOnce = (accountId: string): (() => Promise<GmailDraft[]>) => {
+  let list: Promise<GmailDraft[]> | null = null;
+  return () =>
+    (list ??= getDraftsFromGmail(accountId).catch((error: unknown) => {
+      logger.error('syncMessages: Error reading the Gmail drafts; keeping their stored ids', error);
+      return [];
+    }));
 };
 
 type FetchOutcome =
@@ -97,31 +140,63 @@ const unlessAborted = async <T>(promise: Promise<T>, signal: AbortSignal): Promi
 const isRecordMissing = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'P2025';
 
-/** Deletes the stored copy of a message that is downloaded again, announcing its thread as it was. */
-const replaceStoredCopy = async (storedId: string, threadId: string): Promise<void> => {
-  let before: ThreadChangeNotice['thread'] | null = null;
-  try {
-    before = await getThread({ threadId });
-  } catch (error) {
-    // A copy whose files were never written is not in memory, so no window lists its row.
-    logger.warn('syncMessages: Stored copy is not in memory; deleting it without a notice', storedId, error);
-  }
+/** Deletes a stored message, announcing its thread's row as it was before. */
+export const deleteStoredCopy = async (
+  storedId: string,
+  threadId: string | null,
+  notifyThread: (notice: ThreadChangeNotice) => void,
+): Promise<void> => {
+  // A copy whose files were never written is not in memory, so no window lists its row.
+  const inMemory = getEnrichedMessageById(storedId) !== undefined;
+  if (!inMemory)
+    logger.warn('deleteStoredCopy: Stored copy is not in memory; deleting it without a notice', storedId);
+  const before = inMemory && threadId ? await getThread({ threadId }) : null;
   await deleteMessageFromDB(storedId);
   if (before) notifyThread({ type: 'delete', thread: before });
   try {
     await deleteMessagesFromPinecone([storedId]);
   } catch (error) {
-    logger.error('syncMessages: Error deleting message vectors', storedId, error);
+    logger.error('deleteStoredCopy: Error deleting message vectors', storedId, error);
   }
+};
+
+/** Ties a stored message of the Drafts folder to its Gmail draft when the run's policy asks for it. */
+const tieDraft = async (
+  run: StoreRun,
+  parsed: ParsedGmailMessage,
+  messageId: string,
+  kept: Draft | null,
+): Promise<Draft | null> => {
+  if (!kept && !run.policy.tieNewDrafts) return null;
+  if (!getEnrichedMessageById(messageId)?.folders.includes('Drafts')) return null;
+  const draft = await tieToGmailDraft({
+    accountId: run.accountId,
+    messageId,
+    gmailId: parsed.gmailId,
+    remoteDrafts: await run.remoteDrafts(),
+    kept,
+  });
+  if (!draft)
+    logger.warn(
+      'syncMessages: No Gmail draft names this draft message; stored as a plain message',
+      parsed.gmailId,
+    );
+  return draft;
 };
 
 type StoreOutcome = 'stored' | 'skipped' | 'stop';
 
-const storeMessage = async (accountId: string, parsed: ParsedGmailMessage): Promise<StoreOutcome> => {
-  const storedId = await getMessageIdByGmailId(parsed.gmailId);
-  if (storedId) {
+const storeMessage = async (run: StoreRun, parsed: ParsedGmailMessage): Promise<StoreOutcome> => {
+  const { accountId } = run;
+  const stored = await getMessageWithDraftByGmailId(parsed.gmailId);
+  let kept: Draft | null = null;
+  if (stored) {
+    // Stored meanwhile (sent or saved by this app): that copy is as new as Gmail's.
+    if (!run.policy.replaceStored) return 'skipped';
     try {
-      await replaceStoredCopy(storedId, parsed.threadId);
+      // The record goes with the old copy's row; it is made again, with its identifier, for the new one.
+      kept = stored.draft ? await getDraftById(stored.draft.id) : null;
+      await deleteStoredCopy(stored.id, parsed.threadId, run.notifyThread);
     } catch (error) {
       logger.error('Error deleting message from DB and Pinecone:', error);
       return 'stop';
@@ -130,7 +205,11 @@ const storeMessage = async (accountId: string, parsed: ParsedGmailMessage): Prom
   const { attachments, ...fields } = parsed;
   try {
     const row = await createMessageInDB({ accountId, message: { ...fields, summary: null }, attachments });
-    notifyThread({ type: 'update', thread: await getThread({ threadId: parsed.threadId }) });
+    const draft = await tieDraft(run, parsed, row.id, kept);
+    run.notifyThread({
+      type: 'update',
+      thread: await getThread(draft ? { draftId: draft.id } : { threadId: parsed.threadId }),
+    });
     upsertMessagesToPinecone({ messages: [row] }).catch((error: unknown) =>
       logger.error('syncMessages: Error upserting message to Pinecone', row.id, error),
     );
@@ -150,16 +229,16 @@ const storeMessage = async (accountId: string, parsed: ParsedGmailMessage): Prom
 };
 
 /**
- * Fetches the page's messages ahead of the writer, at most `DOWNLOAD_CONCURRENCY` at a time, and stores
- * them in listing order. Answers false when the download must end early.
+ * Fetches the listed messages ahead of the writer, at most `DOWNLOAD_CONCURRENCY` at a time, and stores
+ * them in listing order. Answers false when the run must end early.
  */
-const downloadPage = async (
+export const downloadListed = async (
   client: GmailClient,
-  accountId: string,
+  run: StoreRun,
   listed: gmail_v1.Schema$Message[],
   signal: AbortSignal,
 ): Promise<boolean> => {
-  const pacer = quotaPacerFor(accountId);
+  const pacer = quotaPacerFor(run.accountId);
   const inFlight: Array<Promise<FetchOutcome>> = [];
   let nextToFetch = 0;
   for (let position = 0; position < listed.length; position += 1) {
@@ -179,38 +258,24 @@ const downloadPage = async (
       logger.error('Message has no data:', outcome.gmailId);
       continue;
     }
-    if ((await storeMessage(accountId, outcome.message)) === 'stop') return false;
+    if ((await storeMessage(run, outcome.message)) === 'stop') return false;
   }
   return true;
 };
 
-interface ListedPage {
-  messages: gmail_v1.Schema$Message[];
-  nextPageToken?: string;
-}
-
-const listPage = async (
+/** One listing page within the account's rate limit. */
+export const listPage = (
   client: GmailClient,
   accountId: string,
-  request: { pageToken?: string; maxResults: number; q?: string },
+  request: MessageListRequest,
   signal: AbortSignal,
-): Promise<ListedPage> => {
-  const pacer = quotaPacerFor(accountId);
-  const { data } = await withRateLimitBackoff(
-    () =>
-      client.users.messages.list({
-        userId: 'me',
-        includeSpamTrash: true,
-        maxResults: request.maxResults,
-        ...(request.pageToken ? { pageToken: request.pageToken } : {}),
-        ...(request.q ? { q: request.q } : {}),
-      }),
-    pacer,
+): Promise<MessageListPage> =>
+  withRateLimitBackoff(
+    () => listMessages(client, request),
+    quotaPacerFor(accountId),
     MESSAGE_LIST_UNITS,
     signal,
   );
-  return { messages: data.messages ?? [], nextPageToken: data.nextPageToken ?? undefined };
-};
 
 /**
  * Downloads the account's mailbox newest first, replacing stored copies. Answers true when the listing
@@ -228,11 +293,17 @@ export const syncMessages = async (
     return false;
   }
   const client = await getGmailClient(accountId);
+  const run: StoreRun = {
+    accountId,
+    policy: DOWNLOAD_POLICY,
+    remoteDrafts: draftListOnce(accountId),
+    notifyThread: notifyDownloadWindow,
+  };
   const q = beforeDate ? beforeQuery(beforeDate) : undefined;
   const limit = maxMessages && maxMessages > 0 ? maxMessages : null;
   let listedCount = 0;
 
-  const requestPage = (pageToken?: string): Promise<ListedPage> =>
+  const requestPage = (pageToken?: string): Promise<MessageListPage> =>
     quietly(
       listPage(
         client,
@@ -246,9 +317,9 @@ export const syncMessages = async (
     logger.info('Sync cancelled before listing messages.');
     return false;
   }
-  let nextPage: Promise<ListedPage> | null = requestPage();
+  let nextPage: Promise<MessageListPage> | null = requestPage();
   while (nextPage) {
-    const page: ListedPage | null = await unlessAborted(nextPage, signal);
+    const page: MessageListPage | null = await unlessAborted(nextPage, signal);
     if (!page) return false;
     if (page.messages.length === 0) return true;
     listedCount += page.messages.length;
@@ -256,7 +327,7 @@ export const syncMessages = async (
     const isLastPage: boolean = (limit !== null && listedCount >= limit) || !page.nextPageToken;
     // The next listing runs while this page's messages are fetched, so pages follow without a gap.
     nextPage = isLastPage || signal.aborted ? null : requestPage(page.nextPageToken);
-    if (!(await downloadPage(client, accountId, page.messages, signal))) return false;
+    if (!(await downloadListed(client, run, page.messages, signal))) return false;
     if (signal.aborted) {
       logger.info('Sync cancelled before listing messages.');
       return false;

@@ -1,5 +1,6 @@
 // The notepad services. The mutex that serialises every write of the notepad file is in place; filling,
-// grooming and the hourly check arrive with the AI background services.
+// grooming and the hourly check arrive with the AI background services. Until then filling and grooming
+// refuse with an error that names them, so that the settings overlay never reports work nobody did.
 import { logger } from './logger';
 
 export const NOTEPAD_CHECK_PERIOD_MS = 3_600_000;
@@ -16,13 +17,13 @@ export const acquireNotepadMutex = <T>(work: () => T | Promise<T>): Promise<T> =
   return result;
 };
 
-export const addAccountToNotepad = async (accountId: string): Promise<void> => {
-  logger.debug('addAccountToNotepad: Notepad filling not built yet; account', accountId);
-};
+const notAvailableYet = (name: string): Promise<never> =>
+  Promise.reject(new Error(`${name}: not available yet`));
 
-export const groomNotepad = async (): Promise<void> => {
-  logger.debug('groomNotepad: Notepad grooming not built yet');
-};
+export const addAccountToNotepad = (_accountId: string): Promise<void> =>
+  notAvailableYet('addAccountToNotepad');
+
+export const groomNotepad = (): Promise<void> => notAvailableYet('groomNotepad');
 
 /** Starts the periodic length check; answers its stop function, or nothing in the developer profile. */
 export const monitorNotepadAndGroomIfNeeded = (

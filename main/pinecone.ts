@@ -1,5 +1,5 @@
-// Vector-store services. Their bodies arrive with the AI background services; until then each call
-// resolves without doing anything.
+// Vector-store services. Their bodies arrive with the AI background services; until then the background
+// calls resolve without doing anything, and the statistics, which a user asks for and reads, refuse.
 import type { PineconeStats } from '../shared/records';
 import type { Message } from './db';
 import type { BrowserWindow } from './platform';
@@ -18,7 +18,5 @@ export const deleteMessagesFromPinecone = async (messageIds: string[]): Promise<
   logger.debug('deleteMessagesFromPinecone: Vector store not built yet;', messageIds.length, 'messages');
 };
 
-export const getPineconeStats = async (): Promise<PineconeStats> => {
-  logger.debug('getPineconeStats: Vector store not built yet');
-  return { totalMessages: 0, pineconeMessages: 0, missingMessages: 0, unexpectedMessages: 0 };
-};
+export const getPineconeStats = (): Promise<PineconeStats> =>
+  Promise.reject(new Error('getPineconeStats: not available yet'));

@@ -1,5 +1,5 @@
 // The database file of the active data profile and the process's one database client.
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync } from 'node:fs';
 import { arch, platform } from 'node:os';
 import { join } from 'node:path';
 import { PrismaBetterSqlite3 } from '@prisma/adapter-better-sqlite3';
@@ -90,10 +90,25 @@ const withConnectionSetup = (factory: PrismaBetterSqlite3): SqlDriverAdapterFact
   },
 });
 
+// The write-ahead log and its index sit beside the database; SQLite gives new ones the database's mode.
+const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm', '-journal'];
+
+/** The profile's database and the files beside it are readable by their user alone, also older ones. */
+const makeDatabaseFilesPrivate = (dbPath: string): void => {
+  for (const suffix of DATABASE_FILE_SUFFIXES) {
+    try {
+      chmodSync(dbPath + suffix, 0o600);
+    } catch {
+      // Not there (yet).
+    }
+  }
+};
+
 /** The one client; it connects on its first query, so asking for it never touches the file. */
 export function getPrismaClient(): PrismaClient {
   if (client) return client;
   const { dbPath, queryEnginePath, schemaEnginePath } = getPrismaPaths();
+  makeDatabaseFilesPrivate(dbPath);
   process.env.PRISMA_QUERY_ENGINE_LIBRARY = queryEnginePath;
   process.env.PRISMA_SCHEMA_ENGINE_BINARY = schemaEnginePath;
   const adapter = new PrismaBetterSqlite3({ url: `file:${dbPath}`, timeout: BUSY_TIMEOUT_MS });
@@ -113,11 +128,13 @@ export async function runMigrations(): Promise<void> {
     if (!app.isPackaged && exists) {
       // A checkout's own database is migrated by hand.
       logger.info('Skipping migration');
+      makeDatabaseFilesPrivate(dbPath);
       return;
     }
     if (!exists) logger.info(`Creating local database at ${dbPath}`);
     logger.info(`Running schema migrations from ${migrationsFolder()}`);
     deployMigrations(dbPath, migrationsFolder());
+    makeDatabaseFilesPrivate(dbPath);
   } catch (error) {
     logger.error('runMigrations: Error running migrations:', error);
   }

@@ -315,18 +315,32 @@ describe('the index file', () => {
     expect(logged('info')).toContainEqual(expect.stringMatching(/^Removed 0 messages/));
   });
 
-  it('a build indexes a message whose text file is missing from its headers, without recovering it', async () => {
-    const message = getCachedMessages({ messageId: ids.invoice })!;
-    const path = getTextFilePath(message.accountId, message.id);
-    rmSync(path);
+  it('a build leaves out messages whose text file is missing or unreadable, and the next start adds them', async () => {
+    const fileOf = (name: keyof typeof FIXTURE) => {
+      const message = getCachedMessages({ messageId: ids[name] })!;
+      return getTextFilePath(message.accountId, message.id);
+    };
+    const kept = { invoice: readFileSync(fileOf('invoice')), lunch: readFileSync(fileOf('lunch')) };
+    rmSync(fileOf('invoice'));
+    writeFileSync(fileOf('lunch'), '{');
     const logged = logs();
     await initializeSearchIndex();
+    expect(
+      logged('warn').filter((text) => text === 'Building search index: Message data not found'),
+    ).toHaveLength(2);
+    expect(keysOf({ text: 'invoice' })).toEqual(named('trashed'));
+    expect(keysOf({ from: 'alice' })).toEqual([]);
+    // The build reads the files itself and asks Gmail for nothing.
+    expect(existsSync(fileOf('invoice'))).toBe(false);
+
+    writeFileSync(fileOf('invoice'), kept.invoice);
+    writeFileSync(fileOf('lunch'), kept.lunch);
+    saveAndUnload();
+    await initializeSearchIndex();
     expect(logged('warn')).toContain(
-      'Building search index from scratch. This should only happen when the user installs the app for the first time',
+      'Index integrity check failed: database contains 4 messages, but the search index contains 2 messages',
     );
-    expect(logged('warn')).toContain('Building search index: Message data not found');
-    expect(keysOf({ text: 'invoice' })).toEqual(named('invoice', 'trashed'));
-    expect(keysOf({ text: 'invoiceatt' })).toEqual([]);
-    expect(existsSync(path)).toBe(false);
+    expect(keysOf({ text: 'invoiceatt' })).toEqual(named('invoice'));
+    expect(keysOf({ text: 'noon' })).toEqual(named('lunch'));
   });
 });

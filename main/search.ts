@@ -231,7 +231,7 @@ export function saveSearchIndex(): void {
   try {
     // Through a temporary file, so that a write cut short never leaves half an index behind.
     const temporary = `${path}.tmp`;
-    writeFileSync(temporary, serializeSearchIndex(index, indexStoreFields));
+    writeFileSync(temporary, serializeSearchIndex(index, indexStoreFields), { mode: 0o600 });
     renameSync(temporary, path);
     logger.info(`Search index saved to file in ${Date.now() - start}ms`);
   } catch (error) {
@@ -262,8 +262,8 @@ export async function checkIndexIntegrity(path = getIndexPath()): Promise<boolea
 }
 
 // The repair walk reads the text files itself: a missing or damaged file must not send start-up to Gmail
-// and the summariser for every such message. The message is indexed from what the store has, and its
-// file is recovered when the message is next opened.
+// and the summariser for every such message. Its file is recovered when the message is next opened, and
+// a later start indexes it then.
 const bodyTextOf = (path: string): string | null => {
   try {
     const content: unknown = JSON.parse(readFileSync(path, 'utf8'));
@@ -348,12 +348,16 @@ export async function buildSearchIndex(): Promise<void> {
         // document, and one written meanwhile may already have its own.
         const message = getCachedMessages({ messageId: queued.id });
         if (!message || !needsDocument(index, message)) return;
-        let bodyText = texts[position];
-        if (bodyText === null) {
-          logger.warn('Building search index: Message data not found', message.id);
-          bodyText = '';
-        }
+        const bodyText = texts[position];
         const isUpdate = index.has(message.id);
+        if (bodyText === null) {
+          // Left out, not indexed with an empty body: the next start's check then counts it missing and
+          // tries again, by when the file may have been recovered. A document under its old folders
+          // would answer folder searches wrongly, so it goes too.
+          logger.warn('Building search index: Message data not found', message.id);
+          if (isUpdate) index.discard(message.id);
+          return;
+        }
         try {
           if (isUpdate) index.replace(documentOf(message, bodyText));
           else index.add(documentOf(message, bodyText));

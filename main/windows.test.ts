@@ -1,19 +1,16 @@
 import { removeTestDataFolder } from './handlers/testEnvironment';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openPageSession, recordStdout, waitForWindowUrl } from '../e2e/support';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import type { MainFrame } from '../shared/wireCodec';
 import { cleanupAllIPC } from './ipc';
 import { app, BrowserWindow, stopPlatform } from './platform';
 import { dispatchInvoke, dispatchMessage } from './platform/ipcMain';
-import { ensurePageServer } from './platform/server';
 import type { PageConnection } from './platform/webContents';
-import {
-  CONTENT_SECURITY_POLICY,
-  createComposeWindow,
-  createMainWindow,
-  getAllComposeWindows,
-  isOwnPageAddress,
-} from './windows';
+import { createComposeWindow, createMainWindow, getAllComposeWindows, isOwnPageAddress } from './windows';
 
 const connectPage = (window: BrowserWindow): MainFrame[] => {
   const frames: MainFrame[] = [];
@@ -34,8 +31,11 @@ const track = <T extends BrowserWindow>(window: T): T => {
 
 const queryOf = (window: BrowserWindow): URLSearchParams => new URL(window.webContents.getURL()).searchParams;
 
+let printed: () => string;
+
 beforeAll(() => {
   process.env.BREVANTO_NO_WINDOW = '1';
+  printed = recordStdout();
   // Closing a test's last window must not quit the test process.
   app.on('window-all-closed', () => undefined);
 });
@@ -47,10 +47,25 @@ afterEach(() => {
 
 afterAll(async () => {
   await stopPlatform();
+  vi.restoreAllMocks();
   removeTestDataFolder();
 });
 
 describe('content-security policy', () => {
+  // The main window's page is the built one, which a fresh checkout doesn't have until a page build.
+  // It is built as `npm run build` builds it: the test runner's NODE_ENV would make it a development build.
+  beforeAll(async () => {
+    const root = app.getAppPath();
+    if (existsSync(join(root, 'dist', 'renderer', 'main_window', 'index.html'))) return;
+    const runnerEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+    } finally {
+      process.env.NODE_ENV = runnerEnv;
+    }
+  }, 120_000);
+
   it.each([
     ['file:///app/dist/renderer/main_window/index.html', true],
     ['http://localhost:5173/main_window/index.html', true],
@@ -63,10 +78,11 @@ describe('content-security policy', () => {
 
   it('is a real response header of the main window’s page', async () => {
     const window = track(createMainWindow(() => false));
-    const { origin } = await ensurePageServer();
-    const response = await fetch(`${origin}/${window.getPageToken()}/main_window/index.html`);
-    expect(response.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
-    expect(CONTENT_SECURITY_POLICY.split('; ')).toHaveLength(8);
+    const { pageUrl, cookie } = await openPageSession(await waitForWindowUrl(printed, window.id));
+    const response = await fetch(pageUrl, { headers: { cookie } });
+    expect(response.headers.get('content-security-policy')).toBe(
+      "default-src 'self' blob:; font-src 'self' data: https://* http://*; img-src 'self' data: cid: blob: https://* http://*; style-src 'self' 'unsafe-inline' data: https://* http://*; script-src 'self'; connect-src 'self'; media-src 'self' blob: https://* http://*; frame-src 'self' blob: data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none';",
+    );
   });
 });
 

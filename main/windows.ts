@@ -5,7 +5,6 @@ import { pathToFileURL } from 'node:url';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import type { ComposeReplyTo } from '../shared/records';
 import { setMainWindow as setCommandsMainWindow } from './commands';
-import { EDITOR_CDN_ORIGIN } from './configs';
 import { provideMainWindowToDBFunctions } from './db';
 import { on, sendToRenderer } from './ipc';
 import { cleanupIPC, setupIPC } from './ipcHandlers';
@@ -17,15 +16,21 @@ import { setMainWindow as setPollingMainWindow } from './polling';
 const MAIN_PAGE = join('dist', 'renderer', 'main_window', 'index.html');
 const COMPOSE_PAGE = join('dist', 'renderer', 'compose_window', 'index.html');
 
+// Scripts come from the app's own bundles only and talk to nothing but the app, so a script that got
+// into a page can neither run nor reach another host. Mail shows in frames without scripts, so
+// nothing the pages do needs more.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self' blob:;",
   "font-src 'self' data: https://* http://*;",
   "img-src 'self' data: cid: blob: https://* http://*;",
   "style-src 'self' 'unsafe-inline' data: https://* http://*;",
-  `script-src 'self' 'unsafe-inline' 'unsafe-eval' blob: ${EDITOR_CDN_ORIGIN};`,
-  "connect-src 'self' https://* http://*;",
+  "script-src 'self';",
+  "connect-src 'self';",
   "media-src 'self' blob: https://* http://*;",
   "frame-src 'self' blob: data:;",
+  "object-src 'none';",
+  "base-uri 'none';",
+  "frame-ancestors 'none';",
 ].join(' ');
 
 const SHARED_WINDOW_OPTIONS: BrowserWindowOptions = {

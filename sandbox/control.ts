@@ -22,6 +22,7 @@ import {
   type SignInBehaviour,
 } from './oauth';
 import { GMAIL_RATE_LIMIT, type RateLimitSettings } from './quota';
+import { fromBase64Any } from './mimeTree';
 import { findMailbox, type SandboxState } from './state';
 
 // What tests (in process) and the demo script (over HTTP under /__control) may do to a running sandbox.
@@ -223,6 +224,11 @@ const COMMANDS: Record<string, (control: SandboxControl, json: unknown) => unkno
   deliver: command(
     user.extend({
       raw: z.string().optional(),
+      // JSON text can't carry arbitrary bytes: 8-bit and binary messages come base64-encoded.
+      rawBase64: z
+        .string()
+        .regex(/^[A-Za-z0-9+/_-]*={0,2}$/, 'not base64')
+        .optional(),
       mail: z
         .object({
           from: z.string(),
@@ -236,7 +242,11 @@ const COMMANDS: Record<string, (control: SandboxControl, json: unknown) => unkno
         .optional(),
       labelIds: z.array(z.string()).optional(),
     }),
-    (c, a) => c.deliver(a.user, a),
+    (c, { rawBase64, ...a }) => {
+      if (rawBase64 !== undefined && a.raw !== undefined)
+        throw new Error('raw: give raw or rawBase64, not both');
+      return c.deliver(a.user, rawBase64 === undefined ? a : { ...a, raw: fromBase64Any(rawBase64) });
+    },
   ),
   modifyLabels: command(
     message.extend({ add: z.array(z.string()).optional(), remove: z.array(z.string()).optional() }),

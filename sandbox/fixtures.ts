@@ -112,7 +112,7 @@ function latin1Message(owner: FixtureOwner, date: Date): Buffer {
   );
 }
 
-interface FixtureSpec {
+interface FixtureRecipe {
   key: FixtureKey;
   labelIds: string[];
   hoursAfterStart: number;
@@ -136,7 +136,7 @@ const KICKOFF_HTML =
   '<li>Owner: Dave</li><li>Next check-in: Friday</li></ul><p>Carol</p></div>';
 const DAVE_REPLY_TEXT = 'Thanks Carol, sounds good. I will draft the plan by Thursday.\n\nDave';
 
-const SPECS: FixtureSpec[] = [
+const RECIPES: FixtureRecipe[] = [
   {
     key: 'archived',
     labelIds: [],
@@ -384,22 +384,22 @@ const SPECS: FixtureSpec[] = [
 export async function buildFixtureMessages(owner: FixtureOwner): Promise<FixtureMessage[]> {
   const person = { name: owner.name, address: owner.email };
   const messages: FixtureMessage[] = [];
-  for (const spec of SPECS) {
-    const date = new Date(START + spec.hoursAfterStart * HOUR);
+  for (const recipe of RECIPES) {
+    const date = new Date(START + recipe.hoursAfterStart * HOUR);
     const raw =
-      spec.key === 'latin1'
+      recipe.key === 'latin1'
         ? latin1Message(owner, date)
         : await composeRaw({
             date,
-            messageId: FIXTURE_MESSAGE_IDS[spec.key],
-            ...(await spec.mail(person, date)),
+            messageId: FIXTURE_MESSAGE_IDS[recipe.key],
+            ...(await recipe.mail(person, date)),
           });
     messages.push({
-      key: spec.key,
+      key: recipe.key,
       raw,
-      labelIds: spec.labelIds,
+      labelIds: recipe.labelIds,
       internalDate: date.getTime(),
-      isDraft: spec.isDraft,
+      isDraft: recipe.isDraft,
     });
   }
   return messages.sort((a, b) => a.internalDate - b.internalDate);

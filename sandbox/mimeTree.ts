@@ -1,5 +1,6 @@
-import { parseHeaderValue } from 'nodemailer/lib/mime-funcs';
 import { htmlToText } from 'html-to-text';
+import iconv from 'iconv-lite';
+import libmime, { type ParsedHeaderValue } from 'libmime';
 
 // Reads an RFC 822 message into its MIME tree and renders the tree the way the Gmail API shows it
 // (`payload` with partId, mimeType, filename, headers, body and parts).
@@ -48,39 +49,113 @@ export function fromBase64Any(text: string): Buffer {
   return Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
 }
 
-export function decodeCharset(bytes: Buffer, charset: string | undefined): string {
+// Names iconv-lite answers to that are transfer encodings, not character sets.
+const NOT_CHARSETS = new Set(['base64', 'hex']);
+
+const platformKnows = (label: string): boolean => {
   try {
-    return new TextDecoder(charset?.trim() || 'utf-8').decode(bytes);
+    new TextDecoder(label);
+    return true;
   } catch {
-    return new TextDecoder('utf-8').decode(bytes);
+    return false;
+  }
+};
+
+const knownCharset = (charset: string | undefined): string | undefined => {
+  const label = charset?.trim().toLowerCase();
+  if (!label || NOT_CHARSETS.has(label)) return undefined;
+  return iconv.encodingExists(label) || platformKnows(label) ? label : undefined;
+};
+
+// iconv-lite lacks the stateful ISO-2022 charsets that Japanese mail still uses; ICU has them.
+const decodeKnown = (bytes: Buffer, label: string): string =>
+  iconv.encodingExists(label) ? iconv.decode(bytes, label) : new TextDecoder(label).decode(bytes);
+
+/** Bytes without a trustworthy label (raw 8-bit headers): UTF-8 when they are valid UTF-8, else Latin-1. */
+export function decodeUnlabelled(bytes: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return bytes.toString('latin1');
   }
 }
 
+/** Text in the charset given; bytes of a label no decoder knows are kept as they are. */
+export function decodeCharset(bytes: Buffer, charset: string | undefined): string {
+  const label = knownCharset(charset ?? 'utf-8');
+  return label ? decodeKnown(bytes, label) : decodeUnlabelled(bytes);
+}
+
+// An encoded word's text: bytes to decode in its charset, and characters that stood there unencoded
+// (raw 8-bit text inside a word, already read by the header's own rule).
+type WordPiece = Buffer | string;
+
+function qWordPieces(text: string): WordPiece[] {
+  const pieces: WordPiece[] = [];
+  let bytes: number[] = [];
+  const flush = (): void => {
+    if (bytes.length > 0) pieces.push(Buffer.from(bytes));
+    bytes = [];
+  };
+  for (let i = 0; i < text.length; i++) {
+    const hex = text[i] === '=' ? text.slice(i + 1, i + 3) : '';
+    const code = text.charCodeAt(i);
+    if (/^[0-9A-Fa-f]{2}$/.test(hex)) {
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else if (text[i] === '_') {
+      bytes.push(0x20);
+    } else if (code < 0x80) {
+      bytes.push(code);
+    } else {
+      flush();
+      pieces.push(text[i]);
+    }
+  }
+  flush();
+  return pieces;
+}
+
 /** Decodes RFC 2047 encoded words; adjacent words of one charset are joined before decoding, since a
- * multi-byte character may be split across two of them. */
+ * multi-byte character may be split across two of them. A word in a charset no decoder knows stays as
+ * written. */
 export function decodeEncodedWords(value: string): string {
   const word = /=\?([^?\s]+)\?([BbQq])\?([^?\s]*)\?=/g;
   let out = '';
   let last = 0;
-  let pending: { charset: string; bytes: Buffer[] } | null = null;
+  let pending: { charset: string; pieces: WordPiece[] } | null = null;
+  let afterDecodedWord = false;
   const flush = (): void => {
-    if (pending) out += decodeCharset(Buffer.concat(pending.bytes), pending.charset);
+    if (!pending) return;
+    const { charset, pieces } = pending;
+    let bytes: Buffer[] = [];
+    for (const piece of [...pieces, '']) {
+      if (typeof piece !== 'string') {
+        bytes.push(piece);
+        continue;
+      }
+      if (bytes.length > 0) out += decodeKnown(Buffer.concat(bytes), charset);
+      bytes = [];
+      out += piece;
+    }
     pending = null;
   };
   for (const match of value.matchAll(word)) {
     const between = value.slice(last, match.index);
-    const charset = match[1].split('*')[0].toLowerCase();
-    const bytes =
-      match[2].toUpperCase() === 'B'
-        ? Buffer.from(match[3], 'base64')
-        : decodeQuotedPrintable(Buffer.from(match[3].replace(/_/g, ' '), 'latin1'));
-    if (pending && /^\s*$/.test(between) && pending.charset === charset) {
-      pending.bytes.push(bytes);
+    const label = match[1].split('*')[0];
+    const charset = knownCharset(label);
+    const pieces = match[2].toUpperCase() === 'B' ? [Buffer.from(match[3], 'base64')] : qWordPieces(match[3]);
+    const blankBetween = /^\s*$/.test(between);
+    if (pending && blankBetween && charset && pending.charset === charset) {
+      pending.pieces.push(...pieces);
     } else {
       flush();
-      if (!/^\s*$/.test(between) || out === '') out += between;
-      pending = { charset, bytes: [bytes] };
+      // White space between two encoded words is not part of the text (RFC 2047, section 6.2).
+      if (!(blankBetween && afterDecodedWord && charset)) out += between;
+      if (charset) pending = { charset, pieces };
+      else out += match[0];
     }
+    afterDecodedWord = charset !== undefined;
     last = match.index + match[0].length;
   }
   flush();
@@ -113,15 +188,14 @@ function splitHeaderBlock(raw: Buffer): { headerText: string; body: Buffer } {
 }
 
 function parseHeaderLines(headerText: string): MimeHeader[] {
-  // Headers may carry raw UTF-8 (RFC 6532); the block was read byte for byte as latin1.
-  const unfolded = Buffer.from(headerText, 'latin1')
-    .toString('utf8')
-    .replace(/\r?\n(?=[ \t])/g, '');
   const headers: MimeHeader[] = [];
-  for (const line of unfolded.split(/\r?\n/)) {
-    const colon = line.indexOf(':');
+  for (const line of headerText.replace(/\r?\n(?=[ \t])/g, '').split(/\r?\n/)) {
+    // The block was read byte for byte as latin1. RFC 5322 allows no 8-bit bytes in headers, but old
+    // mail programs send them all the same, in UTF-8 (as RFC 6532 now allows) or in Latin-1.
+    const text = decodeUnlabelled(Buffer.from(line, 'latin1'));
+    const colon = text.indexOf(':');
     if (colon <= 0) continue;
-    headers.push({ name: line.slice(0, colon).trim(), value: line.slice(colon + 1).trim() });
+    headers.push({ name: text.slice(0, colon).trim(), value: text.slice(colon + 1).trim() });
   }
   return headers;
 }
@@ -158,19 +232,26 @@ function splitMultipart(body: Buffer, boundary: string): Buffer[] {
   return parts;
 }
 
+// RFC 2231 values come decoded already; a plain value may still hold encoded words, as many mailers write.
+function paramText(parsed: ParsedHeaderValue | undefined, name: string): string | undefined {
+  const value = parsed?.params[name];
+  if (value === undefined) return undefined;
+  return parsed?.decodedParams.includes(name) ? value : decodeEncodedWords(value);
+}
+
 export function parseMime(raw: Buffer, defaultType = 'text/plain'): MimeNode {
   const { headerText, body } = splitHeaderBlock(raw);
   const headers = parseHeaderLines(headerText);
-  const contentType = parseHeaderValue(headerValue(headers, 'content-type') ?? defaultType);
-  const mimeType = (contentType.value || defaultType).toLowerCase();
+  const contentType = libmime.parseHeaderValue(headerValue(headers, 'content-type') ?? defaultType);
+  const mimeType = (contentType.value.trim() || defaultType).toLowerCase();
   const dispositionHeader = headerValue(headers, 'content-disposition');
-  const disposition = dispositionHeader ? parseHeaderValue(dispositionHeader) : undefined;
-  const filename = decodeEncodedWords(disposition?.params.filename ?? contentType.params.name ?? '');
+  const disposition = dispositionHeader ? libmime.parseHeaderValue(dispositionHeader) : undefined;
+  const filename = paramText(disposition, 'filename') ?? paramText(contentType, 'name') ?? '';
   const node: MimeNode = {
     headers,
     mimeType,
     params: contentType.params,
-    disposition: disposition?.value.toLowerCase() ?? '',
+    disposition: disposition?.value.trim().toLowerCase() ?? '',
     filename,
     body: Buffer.alloc(0),
     children: [],

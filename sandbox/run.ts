@@ -29,8 +29,8 @@ const generate = values.generate
   ? { generate: { count: Number(values.generate), seed: Number(values.seed) } }
   : undefined;
 const users: SandboxUser[] = (values.user ?? [`${DEFAULT_USER.email}:${DEFAULT_USER.name}`]).map(
-  (spec, i) => {
-    const [email, name] = spec.split(':');
+  (entry, i) => {
+    const [email, name] = entry.split(':');
     // The first user gets the generated mailbox when one is asked for; everybody else the fixtures.
     return { email, name, mailbox: i === 0 && generate ? generate : 'fixtures' };
   },

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -170,6 +171,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   for (const user of options.users ?? [DEFAULT_USER]) await control.addUser(user);
 
   const stopping = new AbortController();
+  // Each request that waits out its latency listens until its wait ends: a download's dozen requests in
+  // flight are no leak, and Node's warning at eleven would only be noise.
+  setMaxListeners(0, stopping.signal);
 
   async function route(req: IncomingMessage, url: URL): Promise<{ reply: Reply; endpoint?: Endpoint }> {
     const method = req.method ?? 'GET';

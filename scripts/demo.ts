@@ -1,22 +1,27 @@
-// npm run demo [-- --keep] [-- --no-link]
+// npm run demo [-- --keep] [-- --no-link] [-- --data <folder>]
 // Runs the app against the local Google and Gmail sandbox: starts the sandbox with a seeded mailbox,
-// points the app's Google settings at it, and starts the app on its own data folder (.data/demo).
+// points the app's Google settings at it, and starts the app on its own data folder (.data/demo, or the
+// one --data names, so that a second demo or a test doesn't take over the first one's).
 // The Brevanto server is not part of this checkout, so the demo stands in for its completed sign-in by
 // writing the settings record that sign-in would write. Unless --no-link is given it also links the
 // sandbox's first user, the way the welcome screen's "link a Gmail account" step does, so that the
 // mailbox downloads at once; with --no-link the welcome screen offers that step itself.
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_USER, sandboxGoogleEnv, startSandbox } from '../sandbox';
 import { signIn } from '../sandbox/testing';
 
 const { values } = parseArgs({
-  options: { keep: { type: 'boolean', default: false }, 'no-link': { type: 'boolean', default: false } },
+  options: {
+    keep: { type: 'boolean', default: false },
+    'no-link': { type: 'boolean', default: false },
+    data: { type: 'string' },
+  },
 });
 
-const dataFolder = join(import.meta.dirname, '..', '.data', 'demo');
+const dataFolder = resolve(values.data ?? join(import.meta.dirname, '..', '.data', 'demo'));
 if (!values.keep) rmSync(dataFolder, { recursive: true, force: true });
 
 const sandbox = await startSandbox({

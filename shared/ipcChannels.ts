@@ -11,6 +11,7 @@ import type {
   EmailMessageWithAttachments,
   FileCopyResult,
   FolderName,
+  MenuCommandNotice,
   MenuItemLabel,
   MostRecentChat,
   NewComposeRequest,
@@ -170,7 +171,7 @@ export interface IPCPayloads {
   [C.SYNC_APPLE_CONTACTS]: undefined;
   [C.POPUP_EMAIL_ADDRESS_MENU]: { name: string; email: string };
   [C.SUBMIT_CHAT_MESSAGE]: { chatId: string; userMessage: string };
-  [C.POPUP_LABEL_MENU]: { menuItems: MenuItemLabel[]; x: number; y: number };
+  [C.POPUP_LABEL_MENU]: { menuItems: MenuItemLabel[]; x: number; y: number; menuId: string };
   [C.CLIPBOARD_WRITE_TEXT]: string;
   [C.MARK_MESSAGES]: { messageId?: string; rowId?: RowId; isRead?: boolean; isFlagged?: boolean };
   [C.SHOW_FILE_PICKER_DIALOG]: undefined;
@@ -199,7 +200,7 @@ export interface IPCPayloads {
   [C.SIGN_IN_ERROR]: SignInErrorNotice;
   [C.SIGN_IN_SUCCESS]: SignInSuccessNotice;
   [C.SETTINGS_CHANGED]: WindowSettings;
-  [C.MENU_COMMAND]: string;
+  [C.MENU_COMMAND]: MenuCommandNotice;
   [C.CHAT_ROW]: ChatRowNotice;
   [C.VECTOR_SYNC_PROGRESS]: PineconeSyncProgress | null;
   [C.APP_FOCUS_CHANGED]: boolean;

@@ -154,6 +154,7 @@ export const REQUEST_PAYLOAD_SCHEMAS = {
     menuItems: z.array(z.object({ label: z.string() })),
     x: z.number(),
     y: z.number(),
+    menuId: z.string(),
   }),
   [C.CLIPBOARD_WRITE_TEXT]: z.string(),
   [C.MARK_MESSAGES]: z.object({

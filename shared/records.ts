@@ -393,6 +393,12 @@ export interface MenuItemLabel {
   label: string;
 }
 
+/** The label chosen in a menu of labels, with the id the page gave that menu. */
+export interface MenuCommandNotice {
+  menuId: string;
+  label: string;
+}
+
 export interface FileCopyResult {
   success: boolean;
   filePath?: string;

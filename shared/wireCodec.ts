@@ -246,7 +246,11 @@ export type MainFrame =
   | { type: 'notify'; channel: string; payload: unknown }
   | { type: 'ask'; id: number; request: PageRequest };
 
-/** Where a page's bridge files live, under the page's own token. */
+/** Where a page's bridge files live, under its window's key. */
 export const BRIDGE_PATH = '__brevanto';
 /** The bridge's WebSocket, under BRIDGE_PATH. */
 export const BRIDGE_SOCKET = 'socket';
+/** The largest frame either side sends, in UTF-8 bytes; the page refuses to send a larger request. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** The close code a browser sends when its page goes away (closed, reloaded or navigated elsewhere). */
+export const PAGE_GOING_AWAY = 1001;

@@ -1,7 +1,8 @@
 // Whole-file replacement that a crash can't leave half done: the content goes to a temporary file in
-// the same folder (so the rename never crosses file systems) and is then renamed over the target.
+// the same folder (so the rename never crosses file systems) and is then renamed over the target. Mail
+// and attachments are readable by their user alone, whatever the umask or the copied file's mode.
 import { randomBytes } from 'node:crypto';
-import { copyFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 const temporaryPathFor = (target: string): string =>
@@ -18,10 +19,18 @@ const replaceThrough = async (target: string, fill: (temporary: string) => Promi
   }
 };
 
+const PRIVATE_FILE_MODE = 0o600;
+
 export function writeFileAtomic(target: string, content: string | Uint8Array): Promise<void> {
-  return replaceThrough(target, (temporary) => writeFile(temporary, content, { flush: true }));
+  return replaceThrough(target, async (temporary) => {
+    await writeFile(temporary, content, { flush: true, mode: PRIVATE_FILE_MODE });
+    await chmod(temporary, PRIVATE_FILE_MODE);
+  });
 }
 
 export function copyFileAtomic(source: string, target: string): Promise<void> {
-  return replaceThrough(target, (temporary) => copyFile(source, temporary));
+  return replaceThrough(target, async (temporary) => {
+    await copyFile(source, temporary);
+    await chmod(temporary, PRIVATE_FILE_MODE);
+  });
 }

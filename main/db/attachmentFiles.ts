@@ -117,7 +117,7 @@ export async function writeAttachmentFiles(
   attachments: AttachmentInput[],
 ): Promise<WrittenAttachment[]> {
   const folder = getAccountAttachmentsFolder(accountId);
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: 0o700 });
   const taken = new Set<string>();
   const written: WrittenAttachment[] = [];
   for (const input of attachments) {

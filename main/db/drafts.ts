@@ -10,6 +10,8 @@ import { getTextData } from './textFiles';
 export type DraftWithMessage = Draft & { message: Message & { draft: Draft | null } };
 
 export interface NewDraft {
+  /** The identifier of a record that is made again for a message downloaded anew; absent: a new one. */
+  id?: string;
   accountId: string;
   messageId: string;
   gmailDraftId?: string | null;
@@ -24,6 +26,7 @@ export interface DraftUpdate {
 const WITH_MESSAGE = { message: { include: { draft: true } } } as const;
 
 export async function createDraftInDB({
+  id,
   accountId,
   messageId,
   gmailDraftId,
@@ -33,7 +36,7 @@ export async function createDraftInDB({
   let enriched: EmailMessage;
   try {
     draft = await getPrismaClient().draft.create({
-      data: { accountId, messageId, gmailDraftId: gmailDraftId ?? undefined },
+      data: { id, accountId, messageId, gmailDraftId: gmailDraftId ?? undefined },
       include: WITH_MESSAGE,
     });
     enriched = await cacheMessageRow(draft.message);

@@ -54,6 +54,16 @@ export async function getMessageIdsByDraftId(draftId: string): Promise<string[]>
   return rows.map(({ id }) => id);
 }
 
+export type GmailMessageState = Pick<Message, 'id' | 'gmailId' | 'threadId' | 'labelIds'>;
+
+/** The account's messages that Gmail knows (those with a Gmail id), with their stored labels. */
+export async function getGmailMessagesOfAccount(accountId: string): Promise<GmailMessageState[]> {
+  return getPrismaClient().message.findMany({
+    where: { accountId, gmailId: { not: null } },
+    select: { id: true, gmailId: true, threadId: true, labelIds: true },
+  });
+}
+
 export async function getMessageIdsByAccountId(accountId: string): Promise<Array<{ id: string }>> {
   return getPrismaClient().message.findMany({ where: { accountId }, select: { id: true } });
 }

@@ -39,7 +39,7 @@ const accountIdOf = async (messageId: string, notFound: string): Promise<string>
 export async function saveTextData(messageId: string, text: TextContent): Promise<void> {
   TextContentSchema.parse(text);
   const accountId = await accountIdOf(messageId, `Message not found: ${messageId}`);
-  await mkdir(getAccountEmailsFolder(accountId), { recursive: true });
+  await mkdir(getAccountEmailsFolder(accountId), { recursive: true, mode: 0o700 });
   // The record as passed, so a rewrite keeps the keys in the order in which they were read.
   await writeFileAtomic(getTextFilePath(accountId, messageId), JSON.stringify(text));
 }

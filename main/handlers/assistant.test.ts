@@ -2,6 +2,8 @@ import { removeTestDataFolder } from './testEnvironment';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type { ChatHistoryEntry, ChatMessage, MostRecentChat, SoftResult } from '../../shared/records';
+import type * as AgentCommands from '../agent/agentCommands';
+import { ASSISTANT_NOT_AVAILABLE_TEXT } from '../agent/agentCommands';
 import {
   createAccount,
   getChatMessagesByChatId,
@@ -10,14 +12,18 @@ import {
 } from '../db';
 import { cleanupAllIPC } from '../ipc';
 import { logger } from '../logger';
+import type * as Notepad from '../notepad';
+import type * as Pinecone from '../pinecone';
 import { app, stopPlatform, type BrowserWindow } from '../platform';
 import { disconnectPrisma, enableForeignKeys, getPrismaClient, runMigrations } from '../prisma';
 import { registerAssistantHandlers } from './assistant';
 import { connectStandInPage, settle, type StandInPage } from './pageStandIn';
 
 // The assistant's turn and the AI services are built elsewhere; here only what the requests hand them,
-// and what they answer when those fail, counts.
+// and what they answer when those fail, counts. With `interim` set the real modules answer, as they do
+// until those services are built.
 const services = vi.hoisted(() => ({
+  interim: false,
   turns: [] as Array<{ chatId: string; text: string; window: unknown }>,
   turnFailure: null as Error | null,
   notepadAccounts: [] as string[],
@@ -25,28 +31,42 @@ const services = vi.hoisted(() => ({
   groomFailure: null as Error | null,
   statsFailure: null as Error | null,
 }));
-vi.mock('../agent/agentCommands', () => ({
-  chatCompletion: async (chatId: string, text: string, window: unknown) => {
-    services.turns.push({ chatId, text, window });
-    if (services.turnFailure) throw services.turnFailure;
-  },
-  processEmailBatchForContext: async () => undefined,
-}));
-vi.mock('../notepad', () => ({
-  addAccountToNotepad: async (accountId: string) => {
-    services.notepadAccounts.push(accountId);
-    if (services.notepadFailureFor === accountId) throw new Error('The notepad job failed');
-  },
-  groomNotepad: async () => {
-    if (services.groomFailure) throw services.groomFailure;
-  },
-}));
-vi.mock('../pinecone', () => ({
-  getPineconeStats: async () => {
-    if (services.statsFailure) throw services.statsFailure;
-    return { totalMessages: 7, pineconeMessages: 5, missingMessages: 3, unexpectedMessages: 1 };
-  },
-}));
+vi.mock('../agent/agentCommands', async (importOriginal) => {
+  const actual = await importOriginal<typeof AgentCommands>();
+  return {
+    ...actual,
+    chatCompletion: async (chatId: string, text: string, window: BrowserWindow | null) => {
+      if (services.interim) return actual.chatCompletion(chatId, text, window);
+      services.turns.push({ chatId, text, window });
+      if (services.turnFailure) throw services.turnFailure;
+    },
+    processEmailBatchForContext: async () => undefined,
+  };
+});
+vi.mock('../notepad', async (importOriginal) => {
+  const actual = await importOriginal<typeof Notepad>();
+  return {
+    addAccountToNotepad: async (accountId: string) => {
+      if (services.interim) return actual.addAccountToNotepad(accountId);
+      services.notepadAccounts.push(accountId);
+      if (services.notepadFailureFor === accountId) throw new Error('The notepad job failed');
+    },
+    groomNotepad: async () => {
+      if (services.interim) return actual.groomNotepad();
+      if (services.groomFailure) throw services.groomFailure;
+    },
+  };
+});
+vi.mock('../pinecone', async (importOriginal) => {
+  const actual = await importOriginal<typeof Pinecone>();
+  return {
+    getPineconeStats: async () => {
+      if (services.interim) return actual.getPineconeStats();
+      if (services.statsFailure) throw services.statsFailure;
+      return { totalMessages: 7, pineconeMessages: 5, missingMessages: 3, unexpectedMessages: 1 };
+    },
+  };
+});
 
 const C = IPC_CHANNELS;
 let page: StandInPage;
@@ -65,6 +85,7 @@ afterEach(async () => {
   page.window.destroy();
   vi.restoreAllMocks();
   Object.assign(services, {
+    interim: false,
     turns: [],
     turnFailure: null,
     notepadAccounts: [],
@@ -260,5 +281,42 @@ describe('vector store and notepad', () => {
   ])('grooms the notepad and answers $answer', async ({ failure, answer }) => {
     services.groomFailure = failure;
     expect((await page.invoke(C.GROOM_NOTEPAD)) as SoftResult).toEqual(answer);
+  });
+});
+
+describe('until the assistant and the AI services are built', () => {
+  beforeEach(() => {
+    services.interim = true;
+  });
+
+  it('answers a chat turn with an assistant row saying so, stored and sent to the main window', async () => {
+    const chatId = await newChat();
+    const rowId = await page.invoke(C.SUBMIT_CHAT_MESSAGE, { chatId, userMessage: 'Find the invoice' });
+    await vi.waitFor(() => expect(page.notices(C.CHAT_ROW)).toHaveLength(1));
+    const [notice] = page.notices(C.CHAT_ROW) as ChatMessage[];
+    expect(notice).toMatchObject({
+      chatId,
+      role: 'ASSISTANT',
+      type: 'TEXT',
+      content: { message: { text: ASSISTANT_NOT_AVAILABLE_TEXT } },
+    });
+    const { messages } = (await page.invoke(C.GET_CHAT_BY_ID, { chatId })) as MostRecentChat;
+    expect(messages.map(({ id, role }) => [id, role])).toEqual([
+      [rowId, 'USER'],
+      [notice.id, 'ASSISTANT'],
+    ]);
+  });
+
+  it('refuses the vector-store statistics and answers the notepad requests with the failure', async () => {
+    await createAccount({ email: 'n@example.com', name: 'N', refreshToken: null, refreshFailed: false });
+    await expect(page.invoke(C.GET_PINECONE_STATS)).rejects.toThrow('getPineconeStats: not available yet');
+    await expect(page.invoke(C.INITIALIZE_NOTEPAD_FOR_ALL_ACCOUNTS)).resolves.toEqual({
+      success: false,
+      error: 'addAccountToNotepad: not available yet',
+    });
+    await expect(page.invoke(C.GROOM_NOTEPAD)).resolves.toEqual({
+      success: false,
+      error: 'groomNotepad: not available yet',
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { testDataFolder } from './testEnvironment';
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
@@ -178,12 +178,10 @@ describe('saving and sending', () => {
     expect(save).toHaveBeenCalledTimes(2);
   });
 
-  it('answers a send at once and only logs its failure', async () => {
-    const error = vi.spyOn(logger, 'error');
-    vi.spyOn(commands, 'sendEmail').mockRejectedValueOnce(new Error('Gmail refused'));
-    await expect(page.invoke(C.SEND_EMAIL, { draftId: draft.id })).resolves.toBe(true);
-    await settle();
-    expect(error.mock.calls.some(([text]) => text === 'Error sending email:')).toBe(true);
+  it('refuses a send while sending is not built, rather than answer that it started', async () => {
+    await expect(page.invoke(C.SEND_EMAIL, { draftId: draft.id })).rejects.toThrow(
+      'sendEmail: not available yet',
+    );
   });
 });
 
@@ -209,11 +207,11 @@ describe('menus and the clipboard', () => {
     const choices = [{ index: 1 }, { index: null }];
     page.answerWith((request) => (request.kind === 'menu' ? choices.shift() : { ok: true }));
     const menuItems = [{ label: 'Archive' }, { label: 'Mark as read' }];
-    await page.invoke(C.POPUP_LABEL_MENU, { menuItems, x: 40, y: 70 });
-    await page.invoke(C.POPUP_LABEL_MENU, { menuItems, x: 0, y: 0 });
+    await page.invoke(C.POPUP_LABEL_MENU, { menuItems, x: 40, y: 70, menuId: 'menu-1' });
+    await page.invoke(C.POPUP_LABEL_MENU, { menuItems, x: 0, y: 0, menuId: 'menu-2' });
     await settle();
     expect(page.asked[0]).toMatchObject({ kind: 'menu', x: 40, y: 70 });
-    expect(page.notices(C.MENU_COMMAND)).toEqual(['Mark as read']);
+    expect(page.notices(C.MENU_COMMAND)).toEqual([{ menuId: 'menu-1', label: 'Mark as read' }]);
   });
 
   it('writes text to the clipboard through a page', async () => {
@@ -282,18 +280,31 @@ describe('files and links', () => {
     const openPath = vi.spyOn(shell, 'openPath').mockResolvedValue('');
     const openExternal = vi.spyOn(shell, 'openExternal').mockResolvedValue();
     const attachments = join(testDataFolder, 'attachments');
+    const accountFolder = join(attachments, account.id);
+    mkdirSync(accountFolder, { recursive: true });
+    writeFileSync(join(accountFolder, 'report.pdf'), 'pdf');
+    writeFileSync(join(testDataFolder, 'outside.txt'), 'not an attachment');
+    // Links planted inside the attachments folder that lead out of it.
+    symlinkSync(join(testDataFolder, 'outside.txt'), join(accountFolder, 'planted.pdf'));
+    symlinkSync(testDataFolder, join(accountFolder, 'up'));
     const links = [
-      `file://${attachments}/${account.id}/report.pdf`,
-      `file://${attachments}/../messages.db`,
-      `file://${testDataFolder}/emails/x.json`,
+      `file://${accountFolder}/report.pdf`,
+      `file://${attachments}/../outside.txt`,
+      `file://${accountFolder}/planted.pdf`,
+      `file://${accountFolder}/up/outside.txt`,
+      `file://${accountFolder}`,
+      `file://${accountFolder}/missing.pdf`,
       'https://example.com/page',
       'MAILTO:ann@example.com',
       'javascript:alert(1)',
       'relative/page.html',
       '#section',
     ];
+    const refusals = vi.spyOn(logger, 'error');
     for (const url of links) await expect(page.invoke(C.OPEN_LINK_OR_PATH, { url })).resolves.toBeUndefined();
-    expect(openPath.mock.calls).toEqual([[join(attachments, account.id, 'report.pdf')]]);
+    // Files are judged after the request has been answered.
+    await vi.waitFor(() => expect(openPath.mock.calls.length + refusals.mock.calls.length).toBe(9));
+    expect(openPath.mock.calls).toEqual([[join(realpathSync(accountFolder), 'report.pdf')]]);
     expect(openExternal.mock.calls).toEqual([['https://example.com/page'], ['MAILTO:ann@example.com']]);
   });
 });

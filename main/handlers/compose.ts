@@ -4,7 +4,7 @@ import { copyFile, mkdir, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type { ComposeDraft, ReplySourceMessage } from '../../shared/records';
-import { saveDraft, sendEmail } from '../commands';
+import { saveDraft } from '../commands';
 import {
   getAttachmentById,
   getAttachmentsForMessage,
@@ -53,17 +53,28 @@ const realOrResolved = (path: string): Promise<string> => realpath(path).catch((
 
 const lastPathComponent = (fileName: string): string => fileName.split(/[/\\]/).pop() ?? '';
 
+// The link is followed to the file it really names, so that a link planted inside the attachments
+// folder (or a path through one) can't lead out of it; and only a file opens, never a folder.
+const openAttachmentFile = async (link: string): Promise<void> => {
+  const path = await realpath(resolve(link)).catch(() => undefined);
+  const attachmentsFolder = await realOrResolved(join(app.getPath('userData'), ATTACHMENTS_FOLDER_NAME));
+  if (!path || !isInside(attachmentsFolder, path)) {
+    logger.error('openLinkOrPath: Refusing to open a file outside the attachments folder:', link);
+    return;
+  }
+  if (!(await stat(path)).isFile()) {
+    logger.error('openLinkOrPath: Refusing to open what is not a file:', link);
+    return;
+  }
+  const failure = await shell.openPath(path);
+  if (failure) logger.error('Error opening file:', failure);
+};
+
 const openLink = (url: string): void => {
   if (url.startsWith(FILE_URL_PREFIX)) {
-    const path = resolve(url.slice(FILE_URL_PREFIX.length));
-    const attachmentsFolder = join(app.getPath('userData'), ATTACHMENTS_FOLDER_NAME);
-    if (!isInside(attachmentsFolder, path)) {
-      logger.error('openLinkOrPath: Refusing to open a file outside the attachments folder:', path);
-      return;
-    }
-    void shell.openPath(path).then((failure) => {
-      if (failure) logger.error('Error opening file:', failure);
-    });
+    void openAttachmentFile(url.slice(FILE_URL_PREFIX.length)).catch((error: unknown) =>
+      logger.error('openLinkOrPath: Error opening file:', error),
+    );
     return;
   }
   if (EXTERNAL_SCHEMES.test(url)) {
@@ -194,10 +205,11 @@ export const composeHandlers = ({
       }
     },
 
-    [C.SEND_EMAIL]: (input) => {
+    // Sending is started without waiting, so its own refusal would only reach the log while the compose
+    // window closes as if the mail had left; until sending is built the request refuses instead.
+    [C.SEND_EMAIL]: () => {
       logger.info('sendEmail called via IPC');
-      sendEmail(input).catch((error: unknown) => logger.error('Error sending email:', error));
-      return true as const;
+      return Promise.reject(new Error('sendEmail: not available yet'));
     },
 
     [C.POPUP_EMAIL_ADDRESS_MENU]: ({ email }, event) => {
@@ -212,14 +224,20 @@ export const composeHandlers = ({
       ]).popup({ window: BrowserWindow.getFocusedWindow() ?? undefined });
     },
 
-    [C.POPUP_LABEL_MENU]: ({ menuItems, x, y }, event) => {
+    [C.POPUP_LABEL_MENU]: ({ menuItems, x, y, menuId }, event) => {
       logger.info('popupLabelMenu called via IPC with', menuItems.length, 'items');
       const window = windowOfSender(event);
       if (!window) return;
+      // The choice names its menu, so the page can tell it from the choice of a menu dismissed before.
       Menu.buildFromTemplate(
         menuItems.map(({ label }) => ({
           label,
-          click: () => sendToRenderer({ webContents: event.sender, channel: C.MENU_COMMAND, payload: label }),
+          click: () =>
+            sendToRenderer({
+              webContents: event.sender,
+              channel: C.MENU_COMMAND,
+              payload: { menuId, label },
+            }),
         })),
       ).popup({ window, x, y });
     },

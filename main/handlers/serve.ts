@@ -21,13 +21,24 @@ export type ServedHandler<C extends HandledRequestChannel> = (
 
 export type HandlerTable<K extends HandledRequestChannel> = { [C in K]: ServedHandler<C> };
 
-/** A value as compact JSON, the form in which error texts quote a payload. */
+// An error text quotes this much of a payload at most: a page may send tens of megabytes, and the
+// error goes back to it and into the log.
+const QUOTE_LIMIT = 1024;
+
+const cutText = (text: string): string =>
+  text.length > QUOTE_LIMIT
+    ? `${text.slice(0, QUOTE_LIMIT)}… (${text.length - QUOTE_LIMIT} more characters)`
+    : text;
+
+/** A value as compact JSON, the form in which error texts quote a payload; a long one is cut. */
 export const compactJson = (value: unknown): string => {
+  let text: string;
   try {
-    return JSON.stringify(value) ?? String(value);
+    text = JSON.stringify(value) ?? String(value);
   } catch {
-    return String(value);
+    text = String(value);
   }
+  return cutText(text);
 };
 
 /** The text form of a failure in soft answers: the error's kind name, a colon, a blank and the message. */
@@ -55,7 +66,9 @@ export const parsePayload = <C extends HandledRequestChannel>(
 ): ReceivedPayload<C> => {
   const result = REQUEST_PAYLOAD_SCHEMAS[channel].safeParse(payload);
   if (!result.success) {
-    throw new Error(`${channel}: Invalid payload (${describeIssues(result.error)}): ${compactJson(payload)}`);
+    throw new Error(
+      `${channel}: Invalid payload (${cutText(describeIssues(result.error))}): ${compactJson(payload)}`,
+    );
   }
   return result.data as ReceivedPayload<C>;
 };

@@ -250,7 +250,7 @@ describe('asking for new mail', () => {
     expect(calls.map(([, , , signal]) => signal.aborted)).toEqual([false, false]);
   });
 
-  it('tells the window that every account polls, in display order, before answering, and when each stopped', async () => {
+  it('tells the window that every account polls, in display order, before answering, and leaves "stopped" to the poll', async () => {
     const second = await addTestAccount();
     const prisma = getPrismaClient();
     await prisma.account.update({ where: { id: second.id }, data: { displayOrder: 0 } });
@@ -266,14 +266,9 @@ describe('asking for new mail', () => {
       [second.id, true],
       [account.id, true],
     ]);
-    // Those polls fail before they could report their end: the window still learns it.
+    // A poll asked for reports its own end, also when it fails, so a failing one is not reported twice.
     await settle();
-    expect(page.notices(C.POLLING_STATUS).slice(2)).toEqual(
-      expect.arrayContaining([
-        { accountId: second.id, status: 'stopped' },
-        { accountId: account.id, status: 'stopped' },
-      ]),
-    );
+    expect(page.notices(C.POLLING_STATUS)).toEqual(running);
   });
 
   it('polls nothing and tells nothing when no account is linked', async () => {

@@ -216,15 +216,10 @@ export const threadHandlers = ({
           channel: C.POLLING_STATUS,
           payload: { accountId, status: 'running' },
         });
-        pollGmailAccount(accountId, true).catch((error: unknown) => {
-          logger.error('pollAllAccountsNow: Error polling Gmail account', accountId, error);
-          // A poll that fails before it reports its end must not leave the window showing it as running.
-          sendToRenderer({
-            window: mainWindow,
-            channel: C.POLLING_STATUS,
-            payload: { accountId, status: 'stopped' },
-          });
-        });
+        // A poll asked for sends "stopped" itself however it ends, a failure included.
+        pollGmailAccount(accountId, true).catch((error: unknown) =>
+          logger.error('pollAllAccountsNow: Error polling Gmail account', accountId, error),
+        );
       }
       return true as const;
     },

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, chmodSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,11 +44,22 @@ const appDataFolder = (): string => {
   return configured && configured.startsWith('/') ? configured : join(homedir(), '.config');
 };
 
+// The folder holds the database, every mail and the key that opens the tokens: other users may not even
+// list it. One made earlier with a looser mode (by hand, an older version or a copy) is tightened at each
+// start; a folder that belongs to someone else is left as it is.
+const makePrivate = (folder: string): void => {
+  const info = statSync(folder);
+  if (info.uid !== process.getuid?.() || (info.mode & 0o077) === 0) return;
+  chmodSync(folder, info.mode & 0o700);
+};
+
 export const getUserDataFolder = (): string => {
   if (!userDataFolder) {
     const override = process.env.BREVANTO_USER_DATA;
-    userDataFolder = override ? resolve(override) : join(appDataFolder(), appName);
-    mkdirSync(userDataFolder, { recursive: true, mode: 0o700 });
+    const folder = override ? resolve(override) : join(appDataFolder(), appName);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    makePrivate(folder);
+    userDataFolder = folder;
   }
   return userDataFolder;
 };

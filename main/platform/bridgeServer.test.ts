@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { recordStdout, waitForWindowUrl } from '../../e2e/support';
+import { openPageSession, recordStdout, waitForWindowUrl } from '../../e2e/support';
 import { fromWireText, toWireText, type MainFrame, type PageFrame } from '../../shared/wireCodec';
 
 const dataFolder = mkdtempSync(join(tmpdir(), 'brevanto-bridge-'));
@@ -53,18 +53,27 @@ afterAll(async () => {
 });
 
 interface PageAddress {
+  /** The one-time address the window was opened with. */
+  openingUrl: URL;
+  /** The page's own address, where the opening address led. */
   url: URL;
   origin: string;
   socketUrl: string;
+  /** The page's session cookie, as a Cookie header. */
+  cookie: string;
 }
 
 const openWindow = async (query?: Record<string, string>): Promise<[BrowserWindowType, PageAddress]> => {
   const window = new BrowserWindow({ width: 640, height: 480, show: false });
   opened.push(window);
   void window.loadFile(join(pages, 'index.html'), { query });
-  const url = await waitForWindowUrl(printed, window.id);
-  const token = url.pathname.split('/')[1];
-  return [window, { url, origin: url.origin, socketUrl: `ws://${url.host}/${token}/__brevanto/socket` }];
+  const openingUrl = await waitForWindowUrl(printed, window.id);
+  const { pageUrl: url, cookie } = await openPageSession(openingUrl);
+  const key = url.pathname.split('/')[1];
+  return [
+    window,
+    { openingUrl, url, origin: url.origin, socketUrl: `ws://${url.host}/${key}/__brevanto/socket`, cookie },
+  ];
 };
 
 interface FakePage {
@@ -74,9 +83,9 @@ interface FakePage {
   next(predicate: (frame: MainFrame) => boolean): Promise<MainFrame>;
 }
 
-const connect = (socketUrl: string, origin: string): Promise<FakePage> =>
+const connect = (socketUrl: string, origin: string, cookie?: string): Promise<FakePage> =>
   new Promise((resolvePromise, rejectPromise) => {
-    const socket = new WebSocket(socketUrl, { origin });
+    const socket = new WebSocket(socketUrl, { origin, headers: cookie ? { cookie } : {} });
     sockets.push(socket);
     const frames: MainFrame[] = [];
     const waiters: Array<() => void> = [];
@@ -107,7 +116,7 @@ const connect = (socketUrl: string, origin: string): Promise<FakePage> =>
   });
 
 const connectPage = async (address: PageAddress): Promise<FakePage> =>
-  connect(address.socketUrl, address.origin);
+  connect(address.socketUrl, address.origin, address.cookie);
 
 interface RawResponse {
   status: number;
@@ -137,6 +146,15 @@ const fetchRaw = (
     request.end(body);
   });
 
+/** A request of the window's page: it carries the page's cookie. */
+const fetchAsPage = (
+  address: PageAddress,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  body?: string,
+): Promise<RawResponse> => fetchRaw(address.url, path, { cookie: address.cookie, ...headers }, method, body);
+
 const navigationHeaders = { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' };
 
 describe('page server', () => {
@@ -144,11 +162,11 @@ describe('page server', () => {
     const [window, address] = await openWindow({ accountId: 'a 1' });
     expect(printed().match(new RegExp(`^window ${window.id} `, 'gm'))).toHaveLength(1);
     expect(address.url.hostname).toBe('127.0.0.1');
-    const page = await fetchRaw(address.url, address.url.pathname + address.url.search, navigationHeaders);
+    const page = await fetchAsPage(address, address.url.pathname + address.url.search, navigationHeaders);
     expect(page.status).toBe(200);
     expect(page.body.indexOf('__brevanto/bridge.js')).toBeGreaterThan(-1);
     expect(page.body.indexOf('__brevanto/bridge.js')).toBeLessThan(page.body.indexOf('app.js'));
-    const bridge = await fetchRaw(address.url, `/${address.url.pathname.split('/')[1]}/__brevanto/bridge.js`);
+    const bridge = await fetchAsPage(address, `/${address.url.pathname.split('/')[1]}/__brevanto/bridge.js`);
     expect(bridge.body).toContain('appBridge');
     expect(window.webContents.getURL()).toBe(`file://${join(pages, 'index.html')}?accountId=a%201`);
   });
@@ -166,9 +184,9 @@ describe('page server', () => {
       });
     });
     const [, address] = await openWindow({ accountId: 'x' });
-    const page = await fetchRaw(address.url, address.url.pathname + address.url.search, navigationHeaders);
+    const page = await fetchAsPage(address, address.url.pathname + address.url.search, navigationHeaders);
     expect(page.headers['content-security-policy']).toBe("default-src 'self'");
-    const script = await fetchRaw(address.url, address.url.pathname.replace('index.html', 'app.js'));
+    const script = await fetchAsPage(address, address.url.pathname.replace('index.html', 'app.js'));
     expect(script.headers['content-security-policy']).toBe("default-src 'self'");
     expect(seen).toEqual([
       `file://${join(pages, 'index.html')}?accountId=x`,
@@ -192,10 +210,10 @@ describe('page server', () => {
       });
     });
     const [, address] = await openWindow();
-    const page = await fetchRaw(address.url, address.url.pathname, { 'x-page': 'yes' });
+    const page = await fetchAsPage(address, address.url.pathname, { 'x-page': 'yes' });
     expect([page.headers['x-first'], page.headers['x-second']]).toEqual([undefined, '2']);
     expect(requestHeaders[0]['x-page']).toBe('yes');
-    expect((await fetchRaw(address.url, address.url.pathname.replace('index.html', 'app.js'))).status).toBe(
+    expect((await fetchAsPage(address, address.url.pathname.replace('index.html', 'app.js'))).status).toBe(
       403,
     );
   });
@@ -205,26 +223,40 @@ describe('page server', () => {
       callback(permission === 'clipboard-sanitized-write'),
     );
     const [, address] = await openWindow();
-    const page = await fetchRaw(address.url, address.url.pathname, navigationHeaders);
+    const page = await fetchAsPage(address, address.url.pathname, navigationHeaders);
     const policy = String(page.headers['permissions-policy']);
     expect(policy).toContain('clipboard-write=(self)');
     expect(policy).toContain('camera=()');
     expect(policy).toContain('geolocation=()');
   });
 
-  it.each<[string, (token: string) => string, Record<string, string>, number]>([
-    ['an unknown token', () => '/not-a-token/index.html', {}, 404],
-    ['a path that climbs out of the page folder', (token) => `/${token}/%2e%2e/secret.txt`, {}, 404],
-    ['an encoded slash', (token) => `/${token}/..%2fsecret.txt`, {}, 404],
-    ['another host name', (token) => `/${token}/index.html`, { host: 'evil.example:80' }, 403],
-    ['a write', (token) => `/${token}/index.html`, {}, 405],
-  ])('refuses %s', async (name, path, headers, status) => {
+  it.each<[string, (address: PageAddress, key: string) => [string, Record<string, string>, string?], number]>(
+    [
+      ['an unknown key', (a) => ['/not-a-key/index.html', { cookie: a.cookie }], 404],
+      [
+        'a path that climbs out of the page folder',
+        (a, key) => [`/${key}/%2e%2e/secret.txt`, { cookie: a.cookie }],
+        404,
+      ],
+      ['an encoded slash', (a, key) => [`/${key}/..%2fsecret.txt`, { cookie: a.cookie }], 404],
+      [
+        'another host name',
+        (a, key) => [`/${key}/index.html`, { cookie: a.cookie, host: 'evil.example:80' }],
+        403,
+      ],
+      ['a write', (a, key) => [`/${key}/index.html`, { cookie: a.cookie }, 'POST'], 405],
+      ['a request without the page’s cookie', (_a, key) => [`/${key}/index.html`, {}], 403],
+      ['a forged cookie', (_a, key) => [`/${key}/index.html`, { cookie: 'brevanto_session=forged' }], 403],
+      ['a second use of the opening address', (a) => [a.openingUrl.pathname, {}], 403],
+    ],
+  )('refuses %s', async (_name, pick, status) => {
     const [, address] = await openWindow();
-    const token = address.url.pathname.split('/')[1];
-    const method = name === 'a write' ? 'POST' : 'GET';
-    const answer = await fetchRaw(address.url, path(token), headers, method);
+    const [path, headers, method] = pick(address, address.url.pathname.split('/')[1]);
+    const answer = await fetchRaw(address.url, path, headers, method);
     expect(answer.status).toBe(status);
+    expect(answer.headers['set-cookie']).toBeUndefined();
     expect(answer.body).not.toContain('not for pages');
+    expect(answer.body).not.toContain('__brevanto/bridge.js');
   });
 
   it('keeps the page where it is when a will-navigate listener prevents the navigation', async () => {
@@ -235,11 +267,11 @@ describe('page server', () => {
       if (!url.includes('accountId')) event.preventDefault();
     });
     const base = address.url.pathname;
-    expect((await fetchRaw(address.url, base + address.url.search, navigationHeaders)).status).toBe(200);
-    expect((await fetchRaw(address.url, base, navigationHeaders)).status).toBe(204);
-    expect((await fetchRaw(address.url, `${base}?`, navigationHeaders)).status).toBe(204);
+    expect((await fetchAsPage(address, base + address.url.search, navigationHeaders)).status).toBe(200);
+    expect((await fetchAsPage(address, base, navigationHeaders)).status).toBe(204);
+    expect((await fetchAsPage(address, `${base}?`, navigationHeaders)).status).toBe(204);
     expect(
-      (await fetchRaw(address.url, base.replace('index.html', 'other.html'), navigationHeaders)).status,
+      (await fetchAsPage(address, base.replace('index.html', 'other.html'), navigationHeaders)).status,
     ).toBe(204);
     expect(targets).toEqual([
       `file://${join(pages, 'index.html')}`,
@@ -251,19 +283,52 @@ describe('page server', () => {
 });
 
 describe('bridge connection', () => {
-  it.each<[string, (address: PageAddress) => [string, string]]>([
-    ['without the token', (a) => [a.socketUrl.replace(/\/[^/]+\/__brevanto/, '/__brevanto'), a.origin]],
+  it.each<[string, (address: PageAddress) => [string, string, string?]]>([
     [
-      'with another window’s token',
-      (a) => [a.socketUrl.replace(/\/[^/]+\/__brevanto/, '/abc/__brevanto'), a.origin],
+      'without the key',
+      (a) => [a.socketUrl.replace(/\/[^/]+\/__brevanto/, '/__brevanto'), a.origin, a.cookie],
     ],
-    ['from a foreign origin', (a) => [a.socketUrl, 'http://evil.example']],
-    ['from another port of the loopback address', (a) => [a.socketUrl, 'http://127.0.0.1:1']],
-    ['from a localhost origin', (a) => [a.socketUrl, a.origin.replace('127.0.0.1', 'localhost')]],
+    [
+      'with another window’s key',
+      (a) => [a.socketUrl.replace(/\/[^/]+\/__brevanto/, '/abc/__brevanto'), a.origin, a.cookie],
+    ],
+    ['from a foreign origin', (a) => [a.socketUrl, 'http://evil.example', a.cookie]],
+    ['from another port of the loopback address', (a) => [a.socketUrl, 'http://127.0.0.1:1', a.cookie]],
+    ['from a localhost origin', (a) => [a.socketUrl, a.origin.replace('127.0.0.1', 'localhost'), a.cookie]],
+    ['without the page’s cookie', (a) => [a.socketUrl, a.origin]],
+    ['with a forged cookie', (a) => [a.socketUrl, a.origin, 'brevanto_session=forged']],
   ])('refuses a connection %s', async (_name, pick) => {
     const [, address] = await openWindow();
-    const [url, origin] = pick(address);
-    await expect(connect(url, origin)).rejects.toThrow(/refused with 40[34]/);
+    const [url, origin, cookie] = pick(address);
+    await expect(connect(url, origin, cookie)).rejects.toThrow(/refused with 40[34]/);
+  });
+
+  it('keeps the page connected and served whatever a second client that read the printed address tries', async () => {
+    const [window, address] = await openWindow();
+    const page = await connectPage(address);
+    await vi.waitFor(() => expect(window.webContents.isConnected()).toBe(true));
+    ipcMain.handle('echo', () => 'for the page');
+
+    expect(
+      (await fetchRaw(address.url, address.openingUrl.pathname, { origin: address.origin })).status,
+    ).toBe(403);
+    await expect(connect(address.socketUrl, 'http://evil.example')).rejects.toThrow(/refused with 403/);
+    await expect(connect(address.socketUrl, address.origin)).rejects.toThrow(/refused with 403/);
+    // Even the page's own cookie opens no second connection beside the page's.
+    await expect(connect(address.socketUrl, address.origin, address.cookie)).rejects.toThrow(
+      /refused with 409/,
+    );
+
+    page.post({ type: 'invoke', id: 1, channel: 'echo', payload: null });
+    expect(await page.next((frame) => frame.type === 'result')).toMatchObject({
+      ok: true,
+      value: 'for the page',
+    });
+    window.webContents.send('accounts-changed');
+    expect(await page.next((frame) => frame.type === 'notify')).toMatchObject({
+      channel: 'accounts-changed',
+    });
+    expect(window.isDestroyed()).toBe(false);
   });
 
   it('serves invocations with the payload intact and the calling page as sender', async () => {
@@ -425,14 +490,57 @@ describe('window life', () => {
     window.on('closed', closed);
     const first = await connectPage(address);
     await vi.waitFor(() => expect(window.webContents.isConnected()).toBe(true));
-    first.socket.close();
+    first.socket.close(1001);
     await vi.waitFor(() => expect(window.webContents.isConnected()).toBe(false));
     const second = await connectPage(address);
     await vi.waitFor(() => expect(window.webContents.isConnected()).toBe(true));
     await new Promise((done) => setTimeout(done, 2_500));
     expect(closed).not.toHaveBeenCalled();
-    second.socket.close();
+    second.socket.close(1001);
     await vi.waitFor(() => expect(closed).toHaveBeenCalledOnce(), { timeout: 5_000 });
+  });
+
+  it('stays open when its page’s connection drops, however long, and serves the page once it is back', async () => {
+    const [window, address] = await openWindow();
+    const closed = vi.fn();
+    window.on('closed', closed);
+    const first = await connectPage(address);
+    await vi.waitFor(() => expect(window.webContents.isConnected()).toBe(true));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      first.socket.terminate();
+      await vi.waitFor(() => expect(window.webContents.isConnected()).toBe(false));
+      vi.advanceTimersByTime(10 * 60_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(closed).not.toHaveBeenCalled();
+    const back = await connectPage(address);
+    ipcMain.handle('echo', () => 'back');
+    back.post({ type: 'invoke', id: 1, channel: 'echo', payload: null });
+    expect(await back.next((frame) => frame.type === 'result')).toMatchObject({ ok: true, value: 'back' });
+  });
+
+  it('closes when the browser that showed it crashed and its page doesn’t come back', async () => {
+    const bin = join(dataFolder, 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'chromium'), '#!/bin/sh\nkill -9 $$\n', { mode: 0o755 });
+    const saved = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY };
+    process.env.PATH = `${bin}:${process.env.PATH}`;
+    process.env.DISPLAY = ':0';
+    delete process.env.BREVANTO_NO_WINDOW;
+    try {
+      const window = new BrowserWindow({ show: false });
+      opened.push(window);
+      const closed = new Promise<void>((resolvePromise) => window.once('closed', () => resolvePromise()));
+      void window.loadFile(join(pages, 'index.html'));
+      await closed;
+    } finally {
+      process.env.PATH = saved.PATH;
+      if (saved.DISPLAY === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved.DISPLAY;
+      process.env.BREVANTO_NO_WINDOW = '1';
+    }
   });
 });
 
@@ -498,8 +606,8 @@ describe('menus, dialogs and the clipboard', () => {
     const ask = (await page.next((frame) => frame.type === 'ask')) as Extract<MainFrame, { type: 'ask' }>;
     expect(ask.request).toMatchObject({ kind: 'openDialog', multiple: true, title: 'Select Attachment(s)' });
     const uploadPath = (ask.request as { uploadPath: string }).uploadPath;
-    const foreign = await fetchRaw(
-      address.url,
+    const foreign = await fetchAsPage(
+      address,
       `${uploadPath}?name=x.txt`,
       { origin: 'http://evil.example' },
       'PUT',
@@ -510,8 +618,8 @@ describe('menus, dialogs and the clipboard', () => {
       ['report.pdf', 'pdf bytes'],
       ['../../escape.txt', 'text'],
     ]) {
-      const upload = await fetchRaw(
-        address.url,
+      const upload = await fetchAsPage(
+        address,
         `${uploadPath}?name=${encodeURIComponent(name)}`,
         { origin: address.origin },
         'PUT',
@@ -530,8 +638,8 @@ describe('menus, dialogs and the clipboard', () => {
     expect(readFileSync(filePaths[0], 'utf8')).toBe('pdf bytes');
     expect(statSync(platform.getPickedFilesFolder()).mode & 0o777).toBe(0o700);
     // The slot is gone once the dialog has answered.
-    const late = await fetchRaw(
-      address.url,
+    const late = await fetchAsPage(
+      address,
       `${uploadPath}?name=late.txt`,
       { origin: address.origin },
       'PUT',

@@ -5,6 +5,8 @@ import { logger } from '../logger';
 import {
   BRIDGE_PATH,
   BRIDGE_SOCKET,
+  MAX_FRAME_BYTES,
+  PAGE_GOING_AWAY,
   fromWireText,
   toWireText,
   type MainFrame,
@@ -15,9 +17,8 @@ import {
 import { parsePageFrame } from './frames';
 import { dispatchInvoke, dispatchMessage } from './ipcMain';
 import { findPageHost, type PageHost } from './pageHosts';
+import { hasPageSession } from './pageSession';
 import type { PageConnection } from './webContents';
-
-const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
 const refuse = (socket: Duplex, status: number, reason: string): void => {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -99,17 +100,20 @@ const handleFrame = (
 };
 
 /**
- * Accepts the pages' bridge connections on the page server: only at a window's own socket address, and
- * only from the server's own origin, so that no other local page or process reaches the handlers.
+ * Accepts the pages' bridge connections on the page server: only at a window's own socket address, only
+ * from the server's own origin, only with the page's session cookie, and only one per window at a time,
+ * so that no other local page or process reaches the handlers or cuts the window's page off.
  */
 export const attachBridgeServer = (server: Server, origin: string): (() => Promise<void>) => {
+  // A larger frame closes the socket (the page then reconnects); the page itself never sends one.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const expectedHost = origin.replace(/^http:\/\//, '');
+  const connectedKeys = new Set<string>();
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const [path] = (request.url ?? '').split('?');
-    const [, token, bridgeFolder, endpoint, ...extra] = path.split('/');
-    const host = token ? findPageHost(token) : undefined;
+    const [, key, bridgeFolder, endpoint, ...extra] = path.split('/');
+    const host = key ? findPageHost(key) : undefined;
     if (!host || bridgeFolder !== BRIDGE_PATH || endpoint !== BRIDGE_SOCKET || extra.length > 0) {
       logger.warn('bridge: Refused a connection to an unknown address.');
       refuse(socket, 404, 'Not Found');
@@ -120,7 +124,23 @@ export const attachBridgeServer = (server: Server, origin: string): (() => Promi
       refuse(socket, 403, 'Forbidden');
       return;
     }
+    if (!hasPageSession(host.key, request.headers.cookie)) {
+      logger.warn('bridge: Refused a connection without the page’s session.');
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    // A reloading page may knock before its old socket has finished closing; it tries again.
+    if (connectedKeys.has(host.key)) {
+      logger.warn('bridge: Refused a second connection to a window that has one.');
+      refuse(socket, 409, 'Conflict');
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (ws) => {
+      if (connectedKeys.has(host.key)) {
+        ws.terminate();
+        return;
+      }
+      connectedKeys.add(host.key);
       const connection = createConnection(ws);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
@@ -133,9 +153,10 @@ export const attachBridgeServer = (server: Server, origin: string): (() => Promi
         }
         handleFrame(host, connection, frame);
       });
-      ws.on('close', () => {
+      ws.on('close', (code) => {
+        connectedKeys.delete(host.key);
         connection.fail();
-        host.pageDisconnected(connection);
+        host.pageDisconnected(connection, code === PAGE_GOING_AWAY);
       });
       ws.on('error', (error) => logger.debug('bridge: Page connection error:', error.message));
       host.pageConnected(connection);

@@ -26,6 +26,17 @@ const BASE_ARGUMENTS = [
 // to it and end, which is how the browser opens a second window.
 let browserProcess: ChildProcess | undefined;
 const launches = new Set<ChildProcess>();
+const exitListeners = new Set<() => void>();
+
+/**
+ * Calls the listener whenever a browser process this app started ends abnormally (it crashed or was
+ * killed): the pages it showed may have gone with it. A launch that handed its window over to the
+ * running browser ends normally. Answers the function that unsubscribes.
+ */
+export const onBrowserExit = (listener: () => void): (() => void) => {
+  exitListeners.add(listener);
+  return () => exitListeners.delete(listener);
+};
 
 export const findExecutable = (name: string): string | undefined => {
   for (const folder of (process.env.PATH ?? '').split(delimiter)) {
@@ -78,8 +89,10 @@ const launch = (url: string, geometry: WindowGeometry): void => {
   child.on('exit', (code, signal) => {
     launches.delete(child);
     if (browserProcess === child) browserProcess = undefined;
-    if (code !== 0 && signal !== 'SIGTERM')
+    if (code !== 0 && signal !== 'SIGTERM') {
       logger.warn(`browserLaunch: The browser ended with ${signal ?? code}.`);
+      for (const listener of [...exitListeners]) listener();
+    }
   });
 };
 

@@ -127,7 +127,7 @@ async function showOpenDialog(
     logger.warn('showOpenDialog: No window to show the dialog in; answered as cancelled.');
     return { canceled: true, filePaths: [] };
   }
-  const slot = openUploadSlot(window.getPageToken());
+  const slot = openUploadSlot(window.getPageKey());
   try {
     const answer = openAnswer.parse(
       await window.webContents.askPage({

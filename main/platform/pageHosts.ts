@@ -1,15 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import type { PageState } from '../../shared/wireCodec';
+import { forgetPageSession } from './pageSession';
 import type { PageConnection, WebContents } from './webContents';
 
 /** What the page server and the bridge server need of a window: its files and its page's reports. */
 export interface PageHost {
-  readonly token: string;
+  /** The window's path segment; public, it only names the window (the page's cookie is its proof). */
+  readonly key: string;
   readonly webContents: WebContents;
-  /** The folder whose files are served under the token. */
+  /** The folder whose files are served under the key. */
   root: string;
+  /** Path, query and fragment of the page the window shows, where its opening address leads. */
+  entryPath: string;
   pageConnected(connection: PageConnection): void;
-  pageDisconnected(connection: PageConnection): void;
+  /** `pageLeft`: the page itself went away (closed or navigating), rather than its connection dropping. */
+  pageDisconnected(connection: PageConnection, pageLeft: boolean): void;
   pageState(state: PageState): void;
   pageReady(): void;
   /** A navigation of the page to a page of its folder; false keeps the page where it is. */
@@ -18,14 +23,15 @@ export interface PageHost {
 
 const hosts = new Map<string, PageHost>();
 
-export const newPageToken = (): string => randomBytes(24).toString('base64url');
+export const newPageKey = (): string => randomBytes(12).toString('base64url');
 
 export const addPageHost = (host: PageHost): void => {
-  hosts.set(host.token, host);
+  hosts.set(host.key, host);
 };
 
-export const removePageHost = (token: string): void => {
-  hosts.delete(token);
+export const removePageHost = (key: string): void => {
+  hosts.delete(key);
+  forgetPageSession(key);
 };
 
-export const findPageHost = (token: string): PageHost | undefined => hosts.get(token);
+export const findPageHost = (key: string): PageHost | undefined => hosts.get(key);

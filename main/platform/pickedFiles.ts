@@ -7,7 +7,8 @@ import { BRIDGE_PATH } from '../../shared/wireCodec';
 import { getPickedFilesFolder } from './appPaths';
 
 interface UploadSlot {
-  token: string;
+  /** The key of the window whose page may upload into the slot. */
+  windowKey: string;
   paths: string[];
 }
 
@@ -20,12 +21,12 @@ export interface OpenUploadSlot {
   close(): void;
 }
 
-export const openUploadSlot = (token: string): OpenUploadSlot => {
+export const openUploadSlot = (windowKey: string): OpenUploadSlot => {
   const key = randomBytes(16).toString('base64url');
-  const slot: UploadSlot = { token, paths: [] };
+  const slot: UploadSlot = { windowKey, paths: [] };
   slots.set(key, slot);
   return {
-    uploadPath: `/${token}/${BRIDGE_PATH}/pick/${key}`,
+    uploadPath: `/${windowKey}/${BRIDGE_PATH}/pick/${key}`,
     paths: slot.paths,
     close: () => slots.delete(key),
   };
@@ -46,13 +47,13 @@ export const safeFileName = (name: string): string => {
 
 /** Writes one uploaded file into the staging folder; false when the slot is unknown or not the page's. */
 export const receivePickedFile = async (
-  token: string,
+  windowKey: string,
   key: string,
   name: string,
   body: Readable,
 ): Promise<boolean> => {
   const slot = slots.get(key);
-  if (!slot || slot.token !== token) return false;
+  if (!slot || slot.windowKey !== windowKey) return false;
   const folder = join(getPickedFilesFolder(), randomBytes(12).toString('hex'));
   mkdirSync(folder, { mode: 0o700 });
   const target = join(folder, safeFileName(name));

@@ -10,6 +10,7 @@ import { getBridgeScript } from './bridgeBundle';
 import { contentTypeFor } from './contentTypes';
 import { beforeReady, onShutdown } from './lifecycle';
 import { findPageHost, type PageHost } from './pageHosts';
+import { hasPageSession, OPEN_ENDPOINT, redeemOpeningToken, sessionCookie } from './pageSession';
 import { permissionsPolicyFor } from './permissions';
 import { receivePickedFile } from './pickedFiles';
 import { applyRequestHook, applyResponseHook, resourceTypeOf } from './webRequest';
@@ -33,14 +34,14 @@ const send = (
   response.end(body);
 };
 
-const injectBridge = (html: string, token: string): string => {
-  const tag = `<script src="/${token}/${BRIDGE_PATH}/bridge.js"></script>`;
+const injectBridge = (html: string, key: string): string => {
+  const tag = `<script src="/${key}/${BRIDGE_PATH}/bridge.js"></script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   return tag + html;
 };
 
-// Splits "/<token>/<path>" and maps the path onto the window's folder, refusing anything that leaves it.
+// Splits "/<key>/<path>" and maps the path onto the window's folder, refusing anything that leaves it.
 const resolvePagePath = (host: PageHost, segments: string[]): string | undefined => {
   const decoded: string[] = [];
   for (const segment of segments) {
@@ -80,12 +81,7 @@ const serveBridgeFile = async (
       send(response, 403, {}, 'Forbidden');
       return;
     }
-    const accepted = await receivePickedFile(
-      host.token,
-      rest[1],
-      url.searchParams.get('name') ?? '',
-      request,
-    );
+    const accepted = await receivePickedFile(host.key, rest[1], url.searchParams.get('name') ?? '', request);
     send(response, accepted ? 204 : 404, {});
     return;
   }
@@ -125,7 +121,7 @@ const servePageFile = async (
     'X-Content-Type-Options': ['nosniff'],
   };
   if (contentType.startsWith('text/html')) {
-    body = injectBridge(body.toString('utf8'), host.token);
+    body = injectBridge(body.toString('utf8'), host.key);
     const policy = await permissionsPolicyFor(host.webContents, logicalUrl);
     if (policy) headers['Permissions-Policy'] = [policy];
   }
@@ -135,6 +131,37 @@ const servePageFile = async (
     return;
   }
   send(response, answer.statusCode, answer.headers, request.method === 'HEAD' ? undefined : body);
+};
+
+// The window's first load: the opening token becomes the page's cookie, and the browser goes on to the
+// page's own address, so the token is neither in the address bar nor in the history.
+const openPageSession = (
+  host: PageHost,
+  token: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): void => {
+  if (request.method !== 'GET') {
+    send(response, 405, { Allow: 'GET' }, 'Method not allowed');
+    return;
+  }
+  const secret = redeemOpeningToken(host.key, token);
+  if (!secret) {
+    logger.warn('pageServer: Refused a window address that was used before or is not the window’s.');
+    send(
+      response,
+      403,
+      { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+      'This window address has already been used.',
+    );
+    return;
+  }
+  send(response, 303, {
+    Location: host.entryPath,
+    'Set-Cookie': sessionCookie(host.key, secret),
+    'Cache-Control': 'no-store',
+    'Referrer-Policy': 'no-referrer',
+  });
 };
 
 const handleRequest = async (
@@ -148,10 +175,18 @@ const handleRequest = async (
     return;
   }
   const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
-  const [, token, ...rest] = url.pathname.split('/');
-  const host = token ? findPageHost(token) : undefined;
+  const [, key, ...rest] = url.pathname.split('/');
+  const host = key ? findPageHost(key) : undefined;
   if (!host) {
     send(response, 404, {}, 'Not found');
+    return;
+  }
+  if (rest[0] === BRIDGE_PATH && rest[1] === OPEN_ENDPOINT && rest.length === 3) {
+    openPageSession(host, rest[2], request, response);
+    return;
+  }
+  if (!hasPageSession(host.key, request.headers.cookie)) {
+    send(response, 403, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Forbidden');
     return;
   }
   if (rest[0] === BRIDGE_PATH) {

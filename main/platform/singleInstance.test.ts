@@ -98,12 +98,19 @@ describe('single-instance lock', () => {
     expect(await quit(third)).toBe(0);
   });
 
-  it('takes over a lock and a socket left by a process that has ended', async () => {
+  it.each([
+    [
+      'a process that has ended',
+      () =>
+        spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+          encoding: 'utf8',
+        }).stdout,
+    ],
+    // A running process that doesn't answer on the socket is not an instance of this app (a reused pid).
+    ['a running process whose socket refuses', () => String(process.pid)],
+  ])('takes over a lock and a socket left by %s', async (_name, holder) => {
     const dataFolder = newDataFolder();
-    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
-      encoding: 'utf8',
-    });
-    writeFileSync(join(dataFolder, 'SingletonLock'), ended.stdout);
+    writeFileSync(join(dataFolder, 'SingletonLock'), holder());
     writeFileSync(socketPathFor(dataFolder), 'left over');
 
     const instance = start(dataFolder);
@@ -112,5 +119,22 @@ describe('single-instance lock', () => {
     expect(await second.exited).toBe(0);
     await instance.waitFor('"again"');
     expect(await quit(instance)).toBe(0);
+  });
+
+  it('is taken at once by the next start after its holder was killed', async () => {
+    const dataFolder = newDataFolder();
+    const holder = start(dataFolder);
+    await holder.waitFor('holding the lock');
+    holder.child.kill('SIGKILL');
+    // Blocking here keeps the killed holder a zombie (this process doesn't collect it meanwhile), as a
+    // crashed app stays until whatever started it has noticed.
+    const next = spawnSync(process.execPath, ['--import', 'tsx', FIXTURE], {
+      env: { ...process.env, BREVANTO_USER_DATA: dataFolder },
+      input: 'quit\n',
+      encoding: 'utf8',
+    });
+    expect(next.stdout).toContain('holding the lock');
+    expect(next.status).toBe(0);
+    await holder.exited;
   });
 });

@@ -7,9 +7,10 @@ import { logger } from '../logger';
 import type { PageState } from '../../shared/wireCodec';
 import { handleAllWindowsClosed } from './app';
 import { getAppRoot } from './appPaths';
-import { presentWindow } from './browserLaunch';
+import { onBrowserExit, presentWindow } from './browserLaunch';
 import { onShutdown } from './lifecycle';
-import { addPageHost, newPageToken, removePageHost, type PageHost } from './pageHosts';
+import { addPageHost, newPageKey, removePageHost, type PageHost } from './pageHosts';
+import { openingAddress } from './pageSession';
 import { ensurePageServer } from './server';
 import { createPlatformEvent, type PlatformEvent } from './platformEvent';
 import { WebContents, type PageConnection } from './webContents';
@@ -65,7 +66,8 @@ interface WindowEvents {
 }
 type WindowEventName = keyof WindowEvents;
 
-// A page that reloads drops its connection for a moment; only a page that stays away this long is closed.
+// A page that reloads goes away for a moment; only a page that went away and stays away this long is
+// closed. A connection that merely dropped never closes its window: the page connects again by itself.
 const RECONNECT_GRACE_MS = 2_000;
 // How long a page asked to close itself may take before the window is closed without it.
 const CLOSE_REQUEST_TIMEOUT_MS = 3_000;
@@ -96,7 +98,7 @@ export class BrowserWindow extends EventEmitter {
   readonly webContents = new WebContents();
   /** The options the window was created with, as the runtime would have applied them. */
   readonly options: Readonly<BrowserWindowOptions>;
-  readonly #token = newPageToken();
+  readonly #key = newPageKey();
   #destroyed = false;
   #visible: boolean;
   #minimized = false;
@@ -110,6 +112,8 @@ export class BrowserWindow extends EventEmitter {
   #closeRequested = false;
   #graceTimer: NodeJS.Timeout | undefined;
   #closeTimer: NodeJS.Timeout | undefined;
+  #browserCheckTimer: NodeJS.Timeout | undefined;
+  #stopWatchingBrowser: () => void;
   #loadWaiters: Array<() => void> = [];
   #host: PageHost;
 
@@ -121,6 +125,7 @@ export class BrowserWindow extends EventEmitter {
     this.#size = [options.width ?? DEFAULT_WIDTH, options.height ?? DEFAULT_HEIGHT];
     this.#title = options.title ?? '';
     this.#host = this.#createHost();
+    this.#stopWatchingBrowser = onBrowserExit(() => this.#browserExited());
     addPageHost(this.#host);
     windowsById.set(this.id, this);
     registerWindow(this);
@@ -128,11 +133,12 @@ export class BrowserWindow extends EventEmitter {
 
   #createHost(): PageHost {
     return {
-      token: this.#token,
+      key: this.#key,
       webContents: this.webContents,
       root: '',
+      entryPath: '',
       pageConnected: (connection) => this.#pageConnected(connection),
-      pageDisconnected: (connection) => this.#pageDisconnected(connection),
+      pageDisconnected: (connection, pageLeft) => this.#pageDisconnected(connection, pageLeft),
       pageState: (state) => this.#pageState(state),
       pageReady: () => this.#pageReady(),
       allowNavigation: (url) => this.#allowNavigation(url),
@@ -153,7 +159,7 @@ export class BrowserWindow extends EventEmitter {
     if (this.#closeRequested) void connection.ask({ kind: 'close' }).catch(() => undefined);
   }
 
-  #pageDisconnected(connection: PageConnection): void {
+  #pageDisconnected(connection: PageConnection, pageLeft: boolean): void {
     if (connection !== this.#currentConnection || this.#destroyed) return;
     this.#currentConnection = null;
     this.webContents.attachConnection(null);
@@ -162,7 +168,25 @@ export class BrowserWindow extends EventEmitter {
       this.#finishClose();
       return;
     }
+    if (!pageLeft) {
+      logger.info(
+        `BrowserWindow: The page of window ${this.id} lost its connection; waiting for it to return.`,
+      );
+      return;
+    }
     this.#graceTimer = setTimeout(() => this.#finishClose(), RECONNECT_GRACE_MS);
+  }
+
+  // A browser that crashed took its pages along, and such a page can't come back; this window's page,
+  // if another browser shows it, is connected by then.
+  #browserExited(): void {
+    if (this.#destroyed) return;
+    clearTimeout(this.#browserCheckTimer);
+    this.#browserCheckTimer = setTimeout(() => {
+      if (this.#currentConnection) return;
+      logger.info(`BrowserWindow: The browser showing window ${this.id} has ended; the window closes.`);
+      this.#finishClose();
+    }, RECONNECT_GRACE_MS);
   }
 
   #pageState(state: PageState): void {
@@ -214,13 +238,14 @@ export class BrowserWindow extends EventEmitter {
     const server = await ensurePageServer();
     // A later load that started meanwhile wins.
     if (this.#destroyed || generation !== this.#loadGeneration) return;
-    const url = `${server.origin}/${this.#token}/${relativePath}${search}${hash}`;
+    const path = `/${this.#key}/${relativePath}${search}${hash}`;
+    this.#host.entryPath = path;
     const loaded = new Promise<void>((resolveLoad) => this.#loadWaiters.push(resolveLoad));
     if (!this.#presented) {
       this.#presented = true;
-      presentWindow(this.id, url, this.options);
+      presentWindow(this.id, openingAddress(server.origin, this.#key), this.options);
     } else if (this.#currentConnection) {
-      await this.webContents.askPage({ kind: 'navigate', url });
+      await this.webContents.askPage({ kind: 'navigate', url: server.origin + path });
     }
     return loaded;
   }
@@ -237,9 +262,9 @@ export class BrowserWindow extends EventEmitter {
     return this.loadFile(fileURLToPath(parsed), { query, hash: parsed.hash });
   }
 
-  /** The secret path segment under which the page server serves this window's files and socket. */
-  getPageToken(): string {
-    return this.#token;
+  /** The path segment under which the page server serves this window's files and socket. */
+  getPageKey(): string {
+    return this.#key;
   }
 
   show(): void {
@@ -335,8 +360,10 @@ export class BrowserWindow extends EventEmitter {
     this.#destroyed = true;
     clearTimeout(this.#graceTimer);
     clearTimeout(this.#closeTimer);
+    clearTimeout(this.#browserCheckTimer);
+    this.#stopWatchingBrowser();
     if (this.#focused) this.#setFocused(false);
-    removePageHost(this.#token);
+    removePageHost(this.#key);
     windowsById.delete(this.id);
     unregisterWindow(this.id);
     this.#currentConnection = null;

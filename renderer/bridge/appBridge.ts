@@ -62,9 +62,15 @@ const carryOut = async (request: PageRequest): Promise<unknown> => {
 
 const installBridge = (): void => {
   const listeners = createListenerRegistry();
+  // The main process forgets a page's focus and position when its connection drops.
+  let lastState = '';
   const transport = connectTransport({
     notify: (channel, payload) => listeners.emit(channel, payload),
     ask: carryOut,
+    connected: () => {
+      lastState = '';
+      reportState();
+    },
   });
 
   const channelApi: ChannelApi = {
@@ -87,8 +93,7 @@ const installBridge = (): void => {
   Object.defineProperty(window, 'appBridge', { value: Object.freeze(bridge), enumerable: true });
 
   // The window's focus, visibility and position as the main process's window object reports them.
-  let lastState = '';
-  const reportState = (): void => {
+  function reportState(): void {
     const state: PageState = {
       focused: document.hasFocus(),
       hidden: document.visibilityState === 'hidden',
@@ -101,7 +106,7 @@ const installBridge = (): void => {
     if (text === lastState) return;
     lastState = text;
     transport.post({ type: 'state', state });
-  };
+  }
   for (const name of ['focus', 'blur', 'resize', 'pageshow']) window.addEventListener(name, reportState);
   document.addEventListener('visibilitychange', reportState);
   const stateTimer = setInterval(reportState, STATE_INTERVAL_MS);

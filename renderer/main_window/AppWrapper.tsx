@@ -11,6 +11,7 @@ import { LoadingScreen } from './LoadingScreen';
 import { MainApp } from './MainApp';
 import { NoInternet } from './NoInternet';
 import { SidebarProvider } from './providers/SidebarProvider';
+import { ThreadsProvider } from './threads/ThreadsProvider';
 import { Welcome, hasServerSession } from './Welcome';
 
 export const READY_POLL_INTERVAL_MS = 2000;
@@ -49,7 +50,9 @@ function Mailbox() {
       <FocusProvider>
         <SidebarProvider>
           <ContactsProvider>
-            <MainApp />
+            <ThreadsProvider>
+              <MainApp />
+            </ThreadsProvider>
           </ContactsProvider>
         </SidebarProvider>
       </FocusProvider>

@@ -3,11 +3,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { AccountsProvider } from '../shared/providers/AccountsProvider';
+import { FocusProvider } from '../shared/providers/FocusProvider';
 import { makeAccount } from '../shared/testing/fixtures';
 import { installFakeBridge } from '../shared/testing/fakeBridge';
 import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
 import { MainApp } from './MainApp';
 import { SidebarProvider } from './providers/SidebarProvider';
+import { ThreadsProvider } from './threads/ThreadsProvider';
 
 function setWindowWidth(width: number) {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true, writable: true });
@@ -18,11 +20,17 @@ function openMailbox(windowWidth = 1600) {
   const fake = installFakeBridge();
   fake.handle(IPC_CHANNELS.GET_ACCOUNTS, () => [makeAccount('acc1')]);
   fake.handle(IPC_CHANNELS.OPEN_NEW_COMPOSE_WINDOW, () => undefined);
+  fake.handle(IPC_CHANNELS.GET_THREADS, () => ({ threads: [], totalMessageCount: 0, unreadMessageCount: 0 }));
+  fake.handle(IPC_CHANNELS.COUNT_MESSAGES_BY_FOLDER, () => 0);
   const { container } = render(
     <AccountsProvider initialAccounts={[makeAccount('acc1')]}>
-      <SidebarProvider>
-        <MainApp />
-      </SidebarProvider>
+      <FocusProvider>
+        <SidebarProvider>
+          <ThreadsProvider>
+            <MainApp />
+          </ThreadsProvider>
+        </SidebarProvider>
+      </FocusProvider>
     </AccountsProvider>,
   );
   const pane = (name: string) => container.querySelector<HTMLElement>(`[data-pane="${name}"]`)!;

@@ -12,10 +12,12 @@ import {
   setChatVisibility,
   type PaneWidths,
 } from './paneLayout';
-import { EmptyChat, EmptyThreadList, EmptyThreadView, EmptyToolbar } from './panes/EmptyPanes';
-import { FolderSidebar } from './panes/FolderSidebar';
+import { EmptyChat, EmptyThreadView, EmptyToolbar } from './panes/EmptyPanes';
 import { useSidebar } from './providers/SidebarProvider';
 import { ResizeHandle } from './ResizeHandle';
+import { Sidebar } from './sidebar/Sidebar';
+import { ThreadList } from './threadList/ThreadList';
+import './mailbox.css';
 
 // A window resize is applied once the window has had no resize event for this long.
 export const WINDOW_RESIZE_SETTLE_MS = 10;
@@ -91,12 +93,12 @@ export function MainApp() {
   return (
     <div className="mailbox">
       <div className="mailbox__sidebar" data-pane="sidebar" style={{ width: widths.sidebar }}>
-        <FolderSidebar />
+        <Sidebar />
       </div>
       <ResizeHandle onResize={resizeSidebar} />
       <div className="mailbox__rest">
         <div className="mailbox__thread-list" data-pane="thread-list" style={{ width: widths.threadList }}>
-          <EmptyThreadList />
+          <ThreadList />
           <ResizeHandle onResize={resizeThreadList} />
         </div>
         <div className="mailbox__centre" data-pane="centre">

@@ -1,8 +1,8 @@
-// What the panes right of the sidebar show while they have nothing to list.
-import { type ReactNode } from 'react';
-import { Inbox, Mail, PanelRightClose, PanelRightOpen, Sparkles, X } from 'lucide-react';
-import { useAccounts } from '../../shared/providers/AccountsProvider';
-import { useSidebar } from '../providers/SidebarProvider';
+// What the panes right of the thread list show until they are built.
+import { useState, type KeyboardEvent, type ReactNode } from 'react';
+import { Mail, MailX, PanelRightClose, PanelRightOpen, Search, Sparkles, X } from 'lucide-react';
+import { useFocus } from '../../shared/providers/FocusProvider';
+import { useThreads } from '../threads/ThreadsProvider';
 
 function EmptyState({ icon, title, line }: { icon: ReactNode; title: string; line: string }) {
   return (
@@ -10,25 +10,6 @@ function EmptyState({ icon, title, line }: { icon: ReactNode; title: string; lin
       <div className="empty-state__icon">{icon}</div>
       <p className="empty-state__title">{title}</p>
       <p className="empty-state__line">{line}</p>
-    </div>
-  );
-}
-
-export function EmptyThreadList() {
-  const { selectedFolder } = useSidebar();
-  const { accounts } = useAccounts();
-  const account = accounts.find(({ id }) => id === selectedFolder.accountId);
-  return (
-    <div className="thread-list-pane">
-      <header className="pane-header drag-region">
-        <span className="pane-header__title">{selectedFolder.folderName}</span>
-        {account && <span className="pane-header__subtitle">{account.email}</span>}
-      </header>
-      <EmptyState
-        icon={<Inbox size={26} strokeWidth={1.75} />}
-        title="No conversations"
-        line="Conversations in this folder show up here."
-      />
     </div>
   );
 }
@@ -43,6 +24,7 @@ export function EmptyToolbar({
   const label = isChatVisible ? 'Hide assistant' : 'Show assistant';
   return (
     <header className="pane-header drag-region">
+      <SearchField />
       <span className="pane-header__spacer" />
       <button
         type="button"
@@ -57,7 +39,54 @@ export function EmptyToolbar({
   );
 }
 
+// A plain search box until the toolbar's own arrives: typing searches, Escape or leaving it empty ends
+// the search.
+function SearchField() {
+  const { performSearch, clearSearch } = useThreads();
+  const { setFocusedComponent } = useFocus();
+  const [text, setText] = useState('');
+  const endSearch = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Escape') return;
+    setText('');
+    clearSearch();
+    setFocusedComponent({});
+    event.currentTarget.blur();
+  };
+  return (
+    <label className="search-field">
+      <Search size={14} aria-hidden />
+      <input
+        type="search"
+        aria-label="Search"
+        placeholder="Search"
+        value={text}
+        onChange={(event) => {
+          setText(event.target.value);
+          performSearch(event.target.value);
+        }}
+        onFocus={() =>
+          setFocusedComponent((current) => ('searchInput' in current ? current : { searchInput: true }))
+        }
+        onBlur={() => {
+          if (!text) clearSearch();
+        }}
+        onKeyDown={endSearch}
+      />
+    </label>
+  );
+}
+
 export function EmptyThreadView() {
+  const { messagesLoadFailed } = useThreads();
+  if (messagesLoadFailed) {
+    return (
+      <EmptyState
+        icon={<MailX size={26} strokeWidth={1.75} />}
+        title="The messages couldn't be loaded."
+        line="Select the conversation again to retry."
+      />
+    );
+  }
   return (
     <EmptyState
       icon={<Mail size={26} strokeWidth={1.75} />}

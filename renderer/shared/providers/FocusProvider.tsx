@@ -9,10 +9,11 @@ import {
 } from 'react';
 import { type EmailMessage, type RowId } from '../../../shared/records';
 
-// Which pane's keys apply: at most one key, or none.
+// Which pane's keys apply: at most one key, or none. A thread-list entry without a row keeps the list's
+// keys on an empty list.
 export type FocusedComponent =
   | Record<string, never>
-  | { threadListRow: RowId }
+  | { threadListRow: RowId | null }
   | { message: EmailMessage }
   | { displayContactComponentId: string }
   | { searchInput: true }

@@ -1,0 +1,332 @@
+// The sidebar, the thread list and the status area in Chromium, against the real main process and the
+// Gmail sandbox: two linked accounts downloaded at start-up, browsed, searched, reordered and changed.
+// Marking, moving and trashing don't reach Gmail yet (their commands answer "not available yet"), so
+// those cases check what the window shows at once.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AUTO_READ_DELAY_MS } from '../renderer/main_window/threadList/timing';
+import { IPC_CHANNELS } from '../shared/ipcChannels';
+import { sandboxGoogleEnv, startSandbox, type Sandbox } from '../sandbox';
+import { signIn } from '../sandbox/testing';
+import {
+  launchChromium,
+  ROOT,
+  seedSignedInUser,
+  spawnTsx,
+  stopRun,
+  waitForOutput,
+  WINDOW_LINE,
+  type Run,
+} from './support';
+
+const ADA = 'ada@brevanto.test';
+const GRACE = 'grace@brevanto.test';
+const SCREENS = join(ROOT, 'test-artifacts', 'screens');
+// Enough mail and latency that Grace's first download is still running when the window opens.
+const GRACE_MESSAGES = 240;
+const SANDBOX_LATENCY_MS = 25;
+
+let sandbox: Sandbox;
+let browser: Browser;
+let probe: Server;
+let userData: string;
+let page: Page;
+const runs: Run[] = [];
+const pageLogs: string[] = [];
+
+const track = (run: Run): Run => {
+  runs.push(run);
+  return run;
+};
+
+const screenshot = (name: string) =>
+  page.screenshot({ path: join(SCREENS, `${name}.png`), animations: 'disabled' });
+
+const section = (email: string) => page.getByRole('region', { name: email });
+const folder = (email: string, name: string) => section(email).getByRole('button', { name, exact: true });
+const rows = () => page.locator('.thread-list__rows .thread-row');
+const row = (subject: string) => rows().filter({ hasText: subject }).first();
+const focusedRow = () => page.locator('.thread-row[data-focused]');
+const title = () => page.locator('.thread-list__title');
+const counts = () => page.locator('.thread-list__counts');
+
+const invoke = (channel: string, payload?: unknown) =>
+  page.evaluate(([name, body]) => window.appBridge.channelApi.invoke(name as never, body as never), [
+    channel,
+    payload,
+  ] as const);
+
+const countsLineOf = async (email: string, folderName: string) => {
+  const list = (await invoke(IPC_CHANNELS.GET_ACCOUNTS)) as { id: string; email: string }[];
+  const accountId = list.find((account) => account.email === email)?.id;
+  return (await invoke(IPC_CHANNELS.GET_THREADS, {
+    folder: { accountId, folderName },
+    queryResultMessageIds: null,
+    filterByUnread: false,
+  })) as { threads: { subject: string }[]; totalMessageCount: number; unreadMessageCount: number };
+};
+
+// Drags with the mouse in small steps, as a hand would, so every drag event fires along the way.
+const dragOnto = async (source: Locator, target: Locator, where: 'middle' | 'bottom' = 'middle') => {
+  const from = await source.boundingBox();
+  const to = await target.boundingBox();
+  if (!from || !to) throw new Error('dragOnto: source or target is not on screen');
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  const y = where === 'bottom' ? to.y + to.height - 4 : to.y + to.height / 2;
+  await page.mouse.move(to.x + to.width / 2, y, { steps: 15 });
+  await page.mouse.up();
+};
+
+beforeAll(async () => {
+  mkdirSync(SCREENS, { recursive: true });
+  sandbox = await startSandbox({
+    users: [
+      { email: ADA, name: 'Ada Lovelace' },
+      { email: GRACE, name: 'Grace Hopper', mailbox: { generate: { count: GRACE_MESSAGES, seed: 7 } } },
+    ],
+    latencyMs: SANDBOX_LATENCY_MS,
+  });
+  browser = await launchChromium();
+  probe = createServer((_request, response) => response.end());
+  await new Promise<void>((listening) => probe.listen(0, '127.0.0.1', listening));
+  userData = mkdtempSync(join(tmpdir(), 'brevanto-thread-list-'));
+  for (const email of [ADA, GRACE]) {
+    const { tokens } = await signIn(sandbox, { loginHint: email });
+    await seedSignedInUser(userData, { email, refreshToken: tokens.refresh_token ?? '' }, track);
+  }
+  const address = probe.address();
+  const run = track(
+    spawnTsx(['main/main.ts'], {
+      ...sandboxGoogleEnv(sandbox),
+      BREVANTO_USER_DATA: userData,
+      BREVANTO_NETWORK_TEST_ENDPOINTS: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+    }),
+  );
+  const [, , url] = await waitForOutput(run, WINDOW_LINE);
+  page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  page.on('console', (message) => pageLogs.push(message.text()));
+  page.on('pageerror', (error) => pageLogs.push(`pageerror: ${error.message}`));
+  // Every text the status area ever shows, however briefly.
+  await page.addInitScript(() => {
+    const seen = new Set<string>();
+    (window as unknown as { statusTexts: Set<string> }).statusTexts = seen;
+    new MutationObserver(() => {
+      for (const status of document.querySelectorAll('[role="status"]')) {
+        seen.add([...status.children].map((line) => line.textContent).join(' | '));
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.goto(url);
+  await page.getByRole('navigation', { name: 'Mailboxes' }).waitFor({ timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const run of runs) await stopRun(run);
+  probe?.close();
+  await sandbox?.close();
+  if (userData) rmSync(userData, { recursive: true, force: true });
+});
+
+const statusTexts = () =>
+  page.evaluate(() => [...(window as unknown as { statusTexts: Set<string> }).statusTexts]);
+
+describe('the thread list against the sandbox', () => {
+  it("shows the first download's progress, then the mail of both accounts", async () => {
+    await vi.waitFor(
+      async () =>
+        expect(await statusTexts()).toContainEqual(
+          expect.stringMatching(/^Downloading Messages \| [1-9]\d* of \d+$/),
+        ),
+      { timeout: 30_000, interval: 200 },
+    );
+    await screenshot('thread-list-downloading');
+    // Once both first downloads are over the band goes.
+    await page.locator('[role="status"]').waitFor({ state: 'detached', timeout: 60_000 });
+    // Notices merged during the download keep a row count, not a message count: a fresh fetch of the
+    // folder shows the store's totals.
+    await folder(ADA, 'Sent').click();
+    await folder(ADA, 'Inbox').click();
+    const inbox = await countsLineOf(ADA, 'Inbox');
+    await vi.waitFor(async () => expect(await rows().count()).toBe(inbox.threads.length), {
+      timeout: 10_000,
+    });
+    expect(await title().textContent()).toBe(`Inbox - ${ADA}`);
+    expect(await counts().textContent()).toBe(
+      inbox.unreadMessageCount > 0
+        ? `${inbox.totalMessageCount} messages, ${inbox.unreadMessageCount} unread`
+        : `${inbox.totalMessageCount} messages`,
+    );
+    expect(await rows().first().textContent()).toContain(inbox.threads[0].subject);
+    const inboxBadge = await folder(ADA, 'Inbox').getByTestId('folder-count').textContent();
+    expect(Number(inboxBadge)).toBe(inbox.unreadMessageCount);
+    await screenshot('thread-list-inbox');
+  });
+
+  it('browses the folders of both accounts, with the counts line of each', async () => {
+    await folder(ADA, 'Drafts').click();
+    const drafts = await countsLineOf(ADA, 'Drafts');
+    await vi.waitFor(async () =>
+      expect(await counts().textContent()).toBe(`${drafts.totalMessageCount} drafts`),
+    );
+    expect(await title().textContent()).toBe(`Drafts - ${ADA}`);
+    expect(await folder(ADA, 'Drafts').getAttribute('aria-current')).toBe('true');
+
+    await folder(GRACE, 'Inbox').click();
+    const graceInbox = await countsLineOf(GRACE, 'Inbox');
+    await vi.waitFor(async () => expect(await title().textContent()).toBe(`Inbox - ${GRACE}`));
+    await vi.waitFor(async () =>
+      expect(await rows().first().textContent()).toContain(graceInbox.threads[0].subject),
+    );
+    expect(await counts().textContent()).toMatch(new RegExp(`^${graceInbox.totalMessageCount} messages`));
+    await screenshot('thread-list-second-account');
+
+    // A folder keeps its scroll offset while another one is shown.
+    const list = page.locator('.thread-list__rows');
+    await list.evaluate((element) => element.scrollTo({ top: 1000 }));
+    await vi.waitFor(async () => expect(await list.evaluate((element) => element.scrollTop)).toBe(1000));
+    await folder(GRACE, 'Sent').click();
+    await vi.waitFor(async () => expect(await title().textContent()).toBe(`Sent - ${GRACE}`));
+    await folder(GRACE, 'Inbox').click();
+    await vi.waitFor(async () => expect(await title().textContent()).toBe(`Inbox - ${GRACE}`));
+    await vi.waitFor(async () => expect(await list.evaluate((element) => element.scrollTop)).toBe(1000));
+  });
+
+  it('moves the focus with the keys and marks a row read after it kept the focus', async () => {
+    await folder(ADA, 'Inbox').click();
+    await vi.waitFor(async () => expect(await title().textContent()).toBe(`Inbox - ${ADA}`));
+    const total = await rows().count();
+    const readRow = rows().nth(1);
+    await readRow.click();
+    expect(await focusedRow().count()).toBe(1);
+    const second = await focusedRow().textContent();
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedRow().textContent()).not.toBe(second);
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedRow().textContent()).toBe(second);
+    await page.keyboard.press('Meta+ArrowDown');
+    expect(await focusedRow().textContent()).toBe(await rows().last().textContent());
+    await page.keyboard.press('Meta+ArrowUp');
+    expect(await focusedRow().textContent()).toBe(await rows().first().textContent());
+    expect(await rows().count()).toBe(total);
+
+    const unreadSubject = await page
+      .locator('.thread-row[data-unread] .thread-row__subject')
+      .first()
+      .textContent();
+    const before = await counts().textContent();
+    await row(unreadSubject!).click();
+    await screenshot('thread-list-focused');
+    await vi.waitFor(async () => expect(await row(unreadSubject!).getAttribute('data-unread')).toBeNull(), {
+      timeout: AUTO_READ_DELAY_MS + 5_000,
+      interval: 250,
+    });
+    expect(await counts().textContent()).not.toBe(before);
+  });
+
+  it('searches all mailboxes and highlights the matches, then goes back to the first Inbox', async () => {
+    const search = page.getByRole('searchbox', { name: 'Search' });
+    await search.click();
+    // Typing into the search box never acts on the focused row.
+    await search.pressSequentially('invoxx');
+    await search.press('Backspace');
+    await search.press('Backspace');
+    await search.pressSequentially('ice');
+    await vi.waitFor(async () => expect(await title().textContent()).toBe('Searching "All Mailboxes"'), {
+      timeout: 10_000,
+    });
+    await vi.waitFor(async () => expect(await counts().textContent()).toMatch(/^Found [1-9]\d* messages$/));
+    const marks = page.locator('.thread-list__rows mark');
+    await vi.waitFor(async () => expect(await marks.count()).toBeGreaterThan(0));
+    for (const text of await marks.allTextContents()) expect(text.toLowerCase()).toBe('invoice');
+    expect(await page.getByRole('region', { name: 'Search' }).isVisible()).toBe(true);
+    expect(await rows().first().locator('.thread-row__place').textContent()).toMatch(/ - /);
+    await screenshot('thread-list-search');
+
+    await search.press('Escape');
+    await vi.waitFor(async () => expect(await title().textContent()).toBe(`Inbox - ${ADA}`));
+    expect(await page.getByRole('region', { name: 'Search' }).count()).toBe(0);
+    expect(await marks.count()).toBe(0);
+  });
+
+  it("offers a row's menu and shows the chosen change at once", async () => {
+    const target = rows().nth(2);
+    const subject = (await target.locator('.thread-row__subject').textContent()) ?? '';
+    const wasFlagged = (await target.getByLabel('Flagged').count()) > 0;
+    await target.click({ button: 'right' });
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    const labels = await menu.getByRole('menuitem').allTextContents();
+    expect(labels).toEqual([
+      expect.stringMatching(/^Mark as (Read|Unread)$/),
+      wasFlagged ? 'Remove Flag' : 'Flag',
+      'Move to Spam',
+    ]);
+    await screenshot('thread-list-context-menu');
+    await menu.getByRole('menuitem', { name: wasFlagged ? 'Remove Flag' : 'Flag' }).click();
+    await vi.waitFor(async () =>
+      expect(await row(subject).getByLabel('Flagged').count()).toBe(wasFlagged ? 0 : 1),
+    );
+  });
+
+  it('trashes the focused row with Delete and focuses the next one', async () => {
+    await rows().nth(1).click();
+    const next = await rows().nth(2).textContent();
+    const gone = await rows().nth(1).textContent();
+    await page.keyboard.press('Delete');
+    await vi.waitFor(async () => expect(await focusedRow().textContent()).toBe(next));
+    expect(await rows().allTextContents()).not.toContain(gone);
+  });
+
+  it('moves a row dropped on a folder that takes it, and ignores a folder that does not', async () => {
+    await folder(ADA, 'Inbox').click();
+    await vi.waitFor(async () => expect(await title().textContent()).toBe(`Inbox - ${ADA}`));
+    const dragged = rows().nth(0);
+    const subject = (await dragged.locator('.thread-row__subject').textContent()) ?? '';
+    await dragOnto(dragged, folder(ADA, 'Drafts'));
+    expect(await row(subject).count()).toBe(1);
+    await dragOnto(row(subject), folder(GRACE, 'Archive'));
+    expect(await row(subject).count()).toBe(1);
+    await dragOnto(row(subject), folder(ADA, 'Archive'));
+    await vi.waitFor(async () => expect(await row(subject).count()).toBe(0));
+    await screenshot('thread-list-after-drop');
+  });
+
+  it('reorders the accounts by dragging an address onto the other section', async () => {
+    const order = () =>
+      page
+        .locator('.account-section')
+        .evaluateAll((sections) => sections.map((s) => s.getAttribute('aria-label')));
+    expect(await order()).toEqual([ADA, GRACE]);
+    await dragOnto(section(ADA).locator('.account-section__address'), section(GRACE), 'bottom');
+    await vi.waitFor(async () => expect(await order()).toEqual([GRACE, ADA]), { timeout: 10_000 });
+    await screenshot('thread-list-reordered');
+  });
+
+  it('says when it checks for mail and when new mail comes down', async () => {
+    await sandbox.control.deliver(ADA, {
+      mail: { from: 'Bob Martin <bob@example.com>', to: ADA, subject: 'Arrived while polling', text: 'Hi' },
+    });
+    await invoke(IPC_CHANNELS.POLL_ALL_ACCOUNTS_NOW);
+    await vi.waitFor(
+      async () => {
+        const texts = await statusTexts();
+        expect(texts).toContain('Checking for Mail...');
+        expect(texts).toContain('Downloading Messages | 1 new message');
+      },
+      { timeout: 20_000, interval: 200 },
+    );
+    await folder(ADA, 'Inbox').click();
+    await vi.waitFor(async () => expect(await row('Arrived while polling').count()).toBe(1), {
+      timeout: 20_000,
+    });
+    expect(pageLogs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it.todo('marks, moves and trashes at Gmail: waits for the mail commands of the main process');
+});

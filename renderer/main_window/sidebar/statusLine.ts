@@ -1,0 +1,36 @@
+// What the status area says: the first case that holds decides.
+import { type StatusNotifications } from './useStatusNotifications';
+
+export interface StatusLine {
+  title: string;
+  detail?: string;
+}
+
+export interface FirstDownloadProgress {
+  stored: number;
+  expected: number;
+}
+
+export function statusLine(
+  { isSendingEmail, pollingStatus, syncStatus }: StatusNotifications,
+  hasPendingAccounts: boolean,
+  progress: FirstDownloadProgress,
+): StatusLine | null {
+  if (isSendingEmail) return { title: 'Sending...' };
+  const entries = Object.values(pollingStatus ?? {});
+  if (entries.some(({ status }) => status === 'running')) {
+    const newMessages = entries.reduce((sum, { downloading }) => sum + (downloading ?? 0), 0);
+    if (newMessages === 0) return { title: 'Checking for Mail...' };
+    return {
+      title: 'Downloading Messages',
+      detail: newMessages === 1 ? '1 new message' : `${newMessages} new messages`,
+    };
+  }
+  if (hasPendingAccounts) {
+    return { title: 'Downloading Messages', detail: `${progress.stored} of ${progress.expected}` };
+  }
+  if (syncStatus) {
+    return { title: 'Preparing Emails for AI Search', detail: `${syncStatus.loaded} of ${syncStatus.total}` };
+  }
+  return null;
+}
