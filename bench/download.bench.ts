@@ -65,14 +65,14 @@ try {
   await control('setRateLimit', { unitsPerMinute: 15_000, unitsPerSecond: 250 }, info.url);
   Object.assign(process.env, sandboxGoogleEnv(info));
 
-  const { runMigrations, enableForeignKeys, disconnectPrisma } = await import('../main/prisma');
+  const { runMigrations, enableForeignKeys, disconnectPrisma } = await import('../main/db/prisma');
   await runMigrations();
   await enableForeignKeys();
-  const { initializeSearchIndex } = await import('../main/search');
+  const { initializeSearchIndex } = await import('../main/search/search');
   await initializeSearchIndex();
   const { createAccount, getCachedMessageCount } = await import('../main/db');
   const { authorizeCode, oauthClient, pkcePair } = await import('../sandbox/testing');
-  const { syncMessages } = await import('../main/mailboxDownload');
+  const { syncMessages } = await import('../main/sync/mailboxDownload');
 
   const sandboxLike = info as unknown as Sandbox;
   const { verifier, challenge } = pkcePair();

@@ -18,7 +18,7 @@ const collect = (): number => {
 
 try {
   const { deployMigrations } = await import('../main/db/migrationDeployer');
-  const { disconnectPrisma, getDatabasePath, getPrismaClient } = await import('../main/prisma');
+  const { disconnectPrisma, getDatabasePath, getPrismaClient } = await import('../main/db/prisma');
   const { getCachedMessageCount } = await import('../main/db/cache');
   const { loadMessagesIntoMemory } = await import('../main/db/messageState');
   const { getContacts } = await import('../main/db/contacts');

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { getCachedMessageCount, getCachedMessages } from '../main/db/cache';
 import { deployMigrations } from '../main/db/migrationDeployer';
 import { loadMessagesIntoMemory } from '../main/db/messageState';
-import { disconnectPrisma, getDatabasePath } from '../main/prisma';
+import { disconnectPrisma, getDatabasePath } from '../main/db/prisma';
 import { generateEmailMessages, generateMailbox, messageBody, writeMailboxDatabase } from './mailbox';
 
 afterAll(async () => {

@@ -32,9 +32,9 @@ const round = (value: number): number => Math.round(value * 100) / 100;
 
 try {
   const { deployMigrations } = await import('../main/db/migrationDeployer');
-  const { disconnectPrisma, getDatabasePath } = await import('../main/prisma');
+  const { disconnectPrisma, getDatabasePath } = await import('../main/db/prisma');
   const { loadMessagesIntoMemory } = await import('../main/db/messageState');
-  const search = await import('../main/search');
+  const search = await import('../main/search/search');
 
   const dbPath = getDatabasePath();
   deployMigrations(dbPath, join(process.cwd(), 'database', 'migrations'));

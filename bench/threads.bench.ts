@@ -30,7 +30,7 @@ const random = (below: number): number => {
 
 try {
   const { deployMigrations } = await import('../main/db/migrationDeployer');
-  const { disconnectPrisma, getDatabasePath } = await import('../main/prisma');
+  const { disconnectPrisma, getDatabasePath } = await import('../main/db/prisma');
   const cache = await import('../main/db/cache');
   const { countMessagesByFolder, getThread, getThreads } = await import('../main/db/threads');
   const { referenceGetThreads } = await import('./threadsReference');

@@ -83,6 +83,8 @@ describe('npm run demo', () => {
       demo = startDemo();
       const [, sandboxUrl] = await waitForOutput(demo, /^Sandbox at (\S+) /m);
       const [, , url] = await waitForOutput(demo, WINDOW_LINE);
+      // The demo signed in to the Brevanto server sandbox through the app's own sign-in.
+      expect(demo.output()).toContain('Brevanto tokens stored successfully for user: ada@brevanto.test');
 
       const page = await browser!.newPage();
       await page.goto(url);

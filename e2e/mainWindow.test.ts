@@ -55,6 +55,7 @@ const startMainProcess = async (userData: string, probeUrl: string) => {
     spawnTsx(['main/main.ts'], {
       BREVANTO_USER_DATA: userData,
       BREVANTO_NETWORK_TEST_ENDPOINTS: probeUrl,
+      BREVANTO_NETWORK_PROBE_INTERVAL_MS: '500',
     }),
   );
   const [, , url] = await waitForOutput(run, WINDOW_LINE);
@@ -189,24 +190,20 @@ describe('the main window', () => {
     await screenshot(page, 'mailbox');
   });
 
-  it(
-    'replaces the mailbox by the offline screen while unreachable and brings it back',
-    { timeout: 90_000 },
-    async () => {
-      // Needs the handlers for the stored accounts, the settings and the reachability check, and the monitor.
-      const userData = newDataFolder();
-      await seedSignedInUser(userData, {}, track);
-      const probe = await startProbeTarget(false);
-      const { url } = await startMainProcess(userData, probe.url);
-      const { page } = await openPage(url);
-      await page.getByRole('heading', { name: 'No internet connection' }).waitFor();
-      await page.getByText('Checking connection...').waitFor();
-      await screenshot(page, 'offline');
-      // The monitor probes every 30 s and tells the window when the answer changes.
-      probe.isReachable = true;
-      await mailbox(page).waitFor({ timeout: 45_000 });
-    },
-  );
+  it('replaces the mailbox by the offline screen while unreachable and brings it back', async () => {
+    // Needs the handlers for the stored accounts, the settings and the reachability check, and the monitor.
+    const userData = newDataFolder();
+    await seedSignedInUser(userData, {}, track);
+    const probe = await startProbeTarget(false);
+    const { url } = await startMainProcess(userData, probe.url);
+    const { page } = await openPage(url);
+    await page.getByRole('heading', { name: 'No internet connection' }).waitFor();
+    await page.getByText('Checking connection...').waitFor();
+    await screenshot(page, 'offline');
+    // The monitor probes every half second here and tells the window when the answer changes.
+    probe.isReachable = true;
+    await mailbox(page).waitFor();
+  });
 
   it('moves the panes with their drag handles, within their bounds', async () => {
     // Needs the main process's handlers for the stored accounts and the settings.

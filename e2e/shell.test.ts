@@ -54,6 +54,8 @@ describe('the process entry', () => {
 
     expect(await first.exited).toBe(0);
     expect(first.output()).toContain('before-quit: Saving search index.');
+    // Migrations and the database client both ask for the store's paths; the start logs them once.
+    expect(first.output().match(/Platform detection:/g)).toHaveLength(1);
   });
 
   it('ends the start when the Google client settings are missing, before taking the lock', async () => {

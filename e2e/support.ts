@@ -36,21 +36,31 @@ export const spawnTsx = (args: string[], env: Record<string, string> = {}): Run 
   return { child, output: () => output, exited };
 };
 
-export const waitForOutput = async (run: Run, pattern: RegExp): Promise<RegExpMatchArray> => {
-  for (;;) {
-    const match = run.output().match(pattern);
-    if (match) return match;
-    const ended = await Promise.race([
-      run.exited.then(() => true),
-      new Promise<false>((done) => setTimeout(() => done(false), 100)),
-    ]);
-    if (ended) {
-      const late = run.output().match(pattern);
-      if (late) return late;
-      throw new Error(`The process ended before printing ${pattern}:\n${run.output()}`);
+/** Resolves at the first output of the run that matches, checked again at each chunk it prints. */
+export const waitForOutput = (run: Run, pattern: RegExp): Promise<RegExpMatchArray> =>
+  new Promise((resolvePromise, rejectPromise) => {
+    const { stdout, stderr } = run.child;
+    const stop = (): void => {
+      stdout.off('data', check);
+      stderr.off('data', check);
+    };
+    // Registered after the run's own listeners, so the chunk is already in its output.
+    function check(): boolean {
+      const match = run.output().match(pattern);
+      if (!match) return false;
+      stop();
+      resolvePromise(match);
+      return true;
     }
-  }
-};
+    stdout.on('data', check);
+    stderr.on('data', check);
+    if (check()) return;
+    void run.exited.then(() => {
+      if (check()) return;
+      stop();
+      rejectPromise(new Error(`The process ended before printing ${pattern}:\n${run.output()}`));
+    });
+  });
 
 export const stopRun = async (run: Run): Promise<void> => {
   if (run.child.exitCode === null && run.child.signalCode === null) {
@@ -116,7 +126,7 @@ export const waitForWindowUrl = async (printed: () => string, windowId: number):
 // a process of its own, so the data folder is ready before the app under test opens it.
 const SEED_SCRIPT = `
 (async () => {
-  const { runMigrations, disconnectPrisma } = await import('./main/prisma');
+  const { runMigrations, disconnectPrisma } = await import('./main/db/prisma');
   const db = await import('./main/db');
   await runMigrations();
   await db.upsertSettings({
@@ -142,6 +152,8 @@ const SEED_SCRIPT = `
 export interface SeededAccount {
   email?: string;
   refreshToken?: string;
+  /** The data profile whose database gets the account; the app's default profile when absent. */
+  profile?: 'developer' | 'production';
 }
 
 /** Seeds a signed-in user with one linked account; resolves with the account's id. */
@@ -155,6 +167,7 @@ export const seedSignedInUser = async (
       BREVANTO_USER_DATA: userData,
       SEED_EMAIL: account.email ?? 'ada@example.com',
       SEED_REFRESH_TOKEN: account.refreshToken ?? 'seed-gmail-refresh-token',
+      ...(account.profile ? { DEV_MODE: String(account.profile === 'developer') } : {}),
     }),
   );
   if ((await seed.exited) !== 0) throw new Error(`Seeding the data folder failed:\n${seed.output()}`);

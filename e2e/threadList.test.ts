@@ -60,9 +60,20 @@ const invoke = (channel: string, payload?: unknown) =>
     payload,
   ] as const);
 
-const countsLineOf = async (email: string, folderName: string) => {
+const accountIdOf = async (email: string) => {
   const list = (await invoke(IPC_CHANNELS.GET_ACCOUNTS)) as { id: string; email: string }[];
-  const accountId = list.find((account) => account.email === email)?.id;
+  return list.find((account) => account.email === email)?.id;
+};
+
+// Clicks a folder and waits until the list shows that folder's rows, not only its title.
+const openFolder = async (email: string, name: string) => {
+  const key = `${await accountIdOf(email)}/${name}`;
+  await folder(email, name).click();
+  await page.locator(`.thread-list__rows[data-listed-folder="${key}"]`).waitFor({ timeout: 10_000 });
+};
+
+const countsLineOf = async (email: string, folderName: string) => {
+  const accountId = await accountIdOf(email);
   return (await invoke(IPC_CHANNELS.GET_THREADS, {
     folder: { accountId, folderName },
     queryResultMessageIds: null,
@@ -150,8 +161,8 @@ describe('the thread list against the sandbox', () => {
     await page.locator('[role="status"]').waitFor({ state: 'detached', timeout: 60_000 });
     // Notices merged during the download keep a row count, not a message count: a fresh fetch of the
     // folder shows the store's totals.
-    await folder(ADA, 'Sent').click();
-    await folder(ADA, 'Inbox').click();
+    await openFolder(ADA, 'Sent');
+    await openFolder(ADA, 'Inbox');
     const inbox = await countsLineOf(ADA, 'Inbox');
     await vi.waitFor(async () => expect(await rows().count()).toBe(inbox.threads.length), {
       timeout: 10_000,
@@ -169,7 +180,7 @@ describe('the thread list against the sandbox', () => {
   });
 
   it('browses the folders of both accounts, with the counts line of each', async () => {
-    await folder(ADA, 'Drafts').click();
+    await openFolder(ADA, 'Drafts');
     const drafts = await countsLineOf(ADA, 'Drafts');
     await vi.waitFor(async () =>
       expect(await counts().textContent()).toBe(`${drafts.totalMessageCount} drafts`),
@@ -177,9 +188,9 @@ describe('the thread list against the sandbox', () => {
     expect(await title().textContent()).toBe(`Drafts - ${ADA}`);
     expect(await folder(ADA, 'Drafts').getAttribute('aria-current')).toBe('true');
 
-    await folder(GRACE, 'Inbox').click();
+    await openFolder(GRACE, 'Inbox');
     const graceInbox = await countsLineOf(GRACE, 'Inbox');
-    await vi.waitFor(async () => expect(await title().textContent()).toBe(`Inbox - ${GRACE}`));
+    expect(await title().textContent()).toBe(`Inbox - ${GRACE}`);
     await vi.waitFor(async () =>
       expect(await rows().first().textContent()).toContain(graceInbox.threads[0].subject),
     );
@@ -190,16 +201,13 @@ describe('the thread list against the sandbox', () => {
     const list = page.locator('.thread-list__rows');
     await list.evaluate((element) => element.scrollTo({ top: 1000 }));
     await vi.waitFor(async () => expect(await list.evaluate((element) => element.scrollTop)).toBe(1000));
-    await folder(GRACE, 'Sent').click();
-    await vi.waitFor(async () => expect(await title().textContent()).toBe(`Sent - ${GRACE}`));
-    await folder(GRACE, 'Inbox').click();
-    await vi.waitFor(async () => expect(await title().textContent()).toBe(`Inbox - ${GRACE}`));
+    await openFolder(GRACE, 'Sent');
+    await openFolder(GRACE, 'Inbox');
     await vi.waitFor(async () => expect(await list.evaluate((element) => element.scrollTop)).toBe(1000));
   });
 
   it('moves the focus with the keys and marks a row read after it kept the focus', async () => {
-    await folder(ADA, 'Inbox').click();
-    await vi.waitFor(async () => expect(await title().textContent()).toBe(`Inbox - ${ADA}`));
+    await openFolder(ADA, 'Inbox');
     const total = await rows().count();
     const readRow = rows().nth(1);
     await readRow.click();
@@ -284,8 +292,7 @@ describe('the thread list against the sandbox', () => {
   });
 
   it('moves a row dropped on a folder that takes it, and ignores a folder that does not', async () => {
-    await folder(ADA, 'Inbox').click();
-    await vi.waitFor(async () => expect(await title().textContent()).toBe(`Inbox - ${ADA}`));
+    await openFolder(ADA, 'Inbox');
     const dragged = rows().nth(0);
     const subject = (await dragged.locator('.thread-row__subject').textContent()) ?? '';
     await dragOnto(dragged, folder(ADA, 'Drafts'));
@@ -321,12 +328,15 @@ describe('the thread list against the sandbox', () => {
       },
       { timeout: 20_000, interval: 200 },
     );
-    await folder(ADA, 'Inbox').click();
+    await openFolder(ADA, 'Inbox');
     await vi.waitFor(async () => expect(await row('Arrived while polling').count()).toBe(1), {
       timeout: 20_000,
     });
     expect(pageLogs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 
-  it.todo('marks, moves and trashes at Gmail: waits for the mail commands of the main process');
+  // These wait for the main process's mail commands, which answer "not available yet" for now.
+  it.todo('a row marked read in the window is read at Gmail and stays read after a refetch');
+  it.todo("a row dropped on Archive leaves Gmail's Inbox and is listed in Archive");
+  it.todo("a row trashed with Delete is in Gmail's Trash and listed in the Trash folder");
 });

@@ -1,11 +1,11 @@
 import { removeTestDataFolder } from './db/testDataFolder';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDraftInDB, deleteDraftFromDB } from './db/drafts';
-import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from './db/messageTestKit';
+import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from './db/testStore';
 import { createMessageInDB, updateMessageLabelsDB } from './db/messages';
 import { saveTextData } from './db/textFiles';
 import { logger } from './logger';
-import { disconnectPrisma } from './prisma';
+import { disconnectPrisma } from './db/prisma';
 import { addViewedThread, getLastViewedThreads } from './UIHistory';
 
 const block = (lines: string[]) => `\n${lines.map((line) => `          ${line}`).join('\n')}`;

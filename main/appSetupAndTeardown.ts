@@ -1,19 +1,25 @@
 // The start-up sequence that brings the store to the ready state and starts background work, the cleanup
-// sequence that stops it again, and the ready flag the main window waits for.
-import { startAccountSync } from './accountSync';
-import { getCachedAccounts, loadMessagesIntoMemory } from './db';
+// sequence that stops it again, the ready flag the main window waits for, and the opening of a main
+// window with its request handlers. What the store can't do alone is handed to it here: rebuilding a
+// lost text file from Gmail. The search index follows the store's writes once it is loaded. The profile
+// switch gets both sequences from here, so that the handlers calling it need not import this module.
+import { startGmailChangeSender, stopGmailChangeSender } from './commands/gmailChangeSender';
+import { getCachedAccounts, loadMessagesIntoMemory, setTextFileRecovery } from './db';
+import { disconnectPrisma, enableForeignKeys, runMigrations } from './db/prisma';
 import { getDataMigrationRunner } from './dataMigrations';
+import { setProfileSequences } from './developerProfile';
 import { generateEmailSummaries } from './emailSummarizing';
 import { stopAllInitializations } from './initializationManager';
-import { cleanupIPC } from './ipcHandlers';
+import { cleanupIPC, setupIPC } from './ipcHandlers';
 import { logger } from './logger';
 import { stopNetworkMonitoring } from './networkConnectivity';
 import { monitorNotepadAndGroomIfNeeded } from './notepad';
 import { synchronizeMessagesWithPinecone } from './pinecone';
 import { app, session, type BrowserWindow } from './platform';
-import { stopPolling } from './polling';
-import { disconnectPrisma, enableForeignKeys, runMigrations } from './prisma';
-import { saveSearchIndex, initializeSearchIndex } from './search';
+import { initializeSearchIndex, saveSearchIndex } from './search/search';
+import { startAccountSync } from './sync/accountSync';
+import { rebuildTextFromGmail } from './sync/emailRecovery';
+import { stopPolling } from './sync/polling';
 import { startAutoUpdater } from './updater';
 import { createMainWindow } from './windows';
 
@@ -21,6 +27,11 @@ let mainProcessReady = false;
 let stopNotepadMonitor: (() => void) | undefined;
 
 export const isMainProcessReady = (): boolean => mainProcessReady;
+
+// Only the profile switch lowers it, before its window closes; its start-up sequence raises it again.
+const lowerReadyFlag = (): void => {
+  mainProcessReady = false;
+};
 
 // The one permission a page gets: writing to the clipboard.
 const CLIPBOARD_WRITE_PERMISSION = 'clipboard-sanitized-write';
@@ -40,12 +51,25 @@ const installSessionHooks = (): void => {
   });
 };
 
+/**
+ * Opens a main window with every request handler bound to it; they are removed when it closes. The
+ * handlers are registered before the page can send its first request.
+ */
+export const openMainWindow = (): BrowserWindow => {
+  const window = createMainWindow();
+  setupIPC(window, isMainProcessReady);
+  window.on('closed', () => cleanupIPC());
+  return window;
+};
+
 /** Opens the main window and brings the store to the ready state; resolves with that window. */
 export const initializeApp = async (): Promise<BrowserWindow> => {
+  setTextFileRecovery(rebuildTextFromGmail);
+  setProfileSequences({ appCleanup, initializeApp, lowerReadyFlag });
   installSessionHooks();
   if (app.isPackaged) startAutoUpdater();
 
-  const mainWindow = createMainWindow(isMainProcessReady);
+  const mainWindow = openMainWindow();
 
   await runMigrations();
   await enableForeignKeys();
@@ -54,6 +78,11 @@ export const initializeApp = async (): Promise<BrowserWindow> => {
   await initializeSearchIndex();
 
   mainProcessReady = true;
+
+  // Gmail changes that an earlier run could not send go first, before any new one.
+  startGmailChangeSender().catch((error: unknown) => {
+    logger.error('Error starting the sender of pending Gmail changes:', error);
+  });
 
   synchronizeMessagesWithPinecone(mainWindow).catch((error: unknown) => {
     logger.error('Error synchronizing messages with Pinecone:', error);
@@ -81,6 +110,8 @@ export const appCleanup = async (): Promise<void> => {
     stopNotepadMonitor();
     stopNotepadMonitor = undefined;
   }
+  logger.info('before-quit: Stopping the sender of pending Gmail changes.');
+  void stopGmailChangeSender();
   logger.info('before-quit: Saving search index.');
   try {
     saveSearchIndex();

@@ -30,5 +30,8 @@ export const NETWORK_TEST_ENDPOINTS = listSetting('BREVANTO_NETWORK_TEST_ENDPOIN
   'https://www.cloudflare.com',
 ]);
 
+/** Milliseconds between two reachability probes (`BREVANTO_NETWORK_PROBE_INTERVAL_MS`). */
+export const NETWORK_PROBE_INTERVAL = numberSetting('BREVANTO_NETWORK_PROBE_INTERVAL_MS', 30_000);
+
 /** Object-storage base of the auto-update feed (`BREVANTO_UPDATE_FEED_URL`); empty turns updates off. */
 export const UPDATE_FEED_BASE_URL = process.env.BREVANTO_UPDATE_FEED_URL?.trim() ?? '';

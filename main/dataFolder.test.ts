@@ -21,11 +21,13 @@ writeFileSync(join(dataFolder, 'logs', 'main.log'), '', { mode: 0o644 });
 process.env.BREVANTO_USER_DATA = dataFolder;
 delete process.env.DEV_MODE;
 
-const { runMigrations, enableForeignKeys, disconnectPrisma } = await import('./prisma');
+const { runMigrations, enableForeignKeys, disconnectPrisma } = await import('./db/prisma');
 const { createMessageInDB } = await import('./db');
-const { addTestAccount, newMessageRequest } = await import('./db/messageTestKit');
-const { initializeSearchIndex, saveSearchIndex } = await import('./search');
-const { logger } = await import('./logger');
+const { addTestAccount, newMessageRequest } = await import('./db/testStore');
+const { initializeSearchIndex, saveSearchIndex } = await import('./search/search');
+const { logger, setLogFolder } = await import('./logger');
+const { app } = await import('./platform');
+setLogFolder({ userDataFolder: app.getPath('userData'), isPackaged: app.isPackaged });
 
 afterAll(async () => {
   await disconnectPrisma();

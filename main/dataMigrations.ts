@@ -1,14 +1,118 @@
-// Data migration runner. No data migrations are registered yet, so a run has nothing to do.
+// Data migration runner: runs, in registry order, every one-time data migration that hasn't yet
+// succeeded on the current profile's database and records each outcome in its `DataMigration` table.
+import { migrations as registeredMigrations, type DataMigrationRecord } from './data_migrations';
+import type { DataMigration } from './db';
+import { getPrismaClient } from './db/prisma';
 import { logger } from './logger';
 
+export type { DataMigrationRecord } from './data_migrations';
+
+// What the database layer answers for a query on a table that doesn't exist.
+const TABLE_NOT_FOUND = 'P2021';
+
+const isMissingMigrationTable = (error: unknown): boolean =>
+  typeof error === 'object' &&
+  error !== null &&
+  (error as { code?: unknown }).code === TABLE_NOT_FOUND &&
+  (error as { meta?: { modelName?: unknown } }).meta?.modelName === 'DataMigration';
+
+const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 export class DataMigrationRunner {
+  readonly #migrations: readonly DataMigrationRecord[];
+
+  constructor(migrations: readonly DataMigrationRecord[] = registeredMigrations) {
+    this.#migrations = migrations;
+  }
+
+  /** The migrations that have succeeded on this database, the oldest run first. */
+  async getExecutedMigrations(): Promise<DataMigration[]> {
+    return getPrismaClient().dataMigration.findMany({
+      where: { success: true },
+      orderBy: { executedAt: 'asc' },
+    });
+  }
+
+  // Only a database that has no table yet has run nothing. Any other read failure (a locked or damaged
+  // file, a table of another shape) says nothing about what ran, and running every migration again
+  // could redo work that must happen once.
+  async #executedIds(): Promise<Set<string>> {
+    try {
+      return new Set((await this.getExecutedMigrations()).map(({ id }) => id));
+    } catch (error) {
+      if (!isMissingMigrationTable(error)) {
+        throw new Error(
+          `DataMigrationRunner: Could not read the executed data migrations: ${failureText(error)}`,
+          {
+            cause: error,
+          },
+        );
+      }
+      logger.info('DataMigration table not found, assuming first run');
+      return new Set();
+    }
+  }
+
+  /** Runs every pending migration in registry order; the first failure ends the run and rejects it. */
   async runMigrations(): Promise<void> {
-    logger.debug('DataMigrationRunner.runMigrations: No data migrations registered');
+    logger.info('Checking for pending data migrations...');
+    try {
+      if (this.#migrations.length === 0) {
+        logger.info('No data migrations found');
+        return;
+      }
+      const executed = await this.#executedIds();
+      const pending = this.#migrations.filter(({ id }) => !executed.has(id));
+      if (pending.length === 0) {
+        logger.info('All data migrations are up to date');
+        return;
+      }
+      logger.info(`Found ${pending.length} pending data migrations`);
+      for (const migration of pending) await this.executeMigration(migration);
+      logger.info('All data migrations completed successfully');
+    } catch (error) {
+      logger.error('Error running data migrations:', error);
+      throw error;
+    }
+  }
+
+  /** Runs one migration and records its outcome; a failure is recorded, then thrown. */
+  async executeMigration(migration: DataMigrationRecord): Promise<void> {
+    const { id } = migration;
+    logger.info('Executing data migration: ' + id);
+    const rows = getPrismaClient().dataMigration;
+    try {
+      if (typeof migration.execute !== 'function') {
+        throw new Error(`Migration ${id} does not export a valid execute function`);
+      }
+      await migration.execute();
+      await rows.upsert({
+        where: { id },
+        create: { id, success: true },
+        update: { success: true, errorMessage: null, executedAt: new Date() },
+      });
+      logger.info('Data migration completed successfully: ' + id);
+    } catch (error) {
+      logger.error('Data migration failed: ' + id, error);
+      const errorMessage = failureText(error);
+      try {
+        await rows.upsert({
+          where: { id },
+          create: { id, success: false, errorMessage },
+          update: { success: false, errorMessage, executedAt: new Date() },
+        });
+      } catch (recordError) {
+        // The migration's own failure is the one that matters; it stays pending either way.
+        logger.error('Data migration failure could not be recorded: ' + id, recordError);
+      }
+      throw error;
+    }
   }
 }
 
 let runner: DataMigrationRunner | undefined;
 
+/** The process's one runner; it asks for the database client at every run, so it follows profile switches. */
 export const getDataMigrationRunner = (): DataMigrationRunner => {
   runner ??= new DataMigrationRunner();
   return runner;

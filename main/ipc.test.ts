@@ -2,9 +2,16 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_CHANNEL_NAMES, IPC_CHANNELS } from '../shared/ipcChannels';
 import type { MainFrame } from '../shared/wireCodec';
 import { cleanupAllIPC, handle, on, removeAllListeners, removeHandler, sendToRenderer } from './ipc';
-import { app, BrowserWindow, ipcMain } from './platform';
-import { dispatchInvoke, dispatchMessage, hasHandler } from './platform/ipcMain';
-import { WebContents, type PageConnection } from './platform/webContents';
+import {
+  app,
+  BrowserWindow,
+  dispatchInvoke,
+  dispatchMessage,
+  hasHandler,
+  ipcMain,
+  WebContents,
+  type PageConnection,
+} from './platform';
 
 // A page as the bridge server would attach it: it records every frame posted to it.
 const connectPage = (webContents: WebContents): MainFrame[] => {

@@ -3,16 +3,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { IPC_CHANNELS, type HandledRequestChannel } from '../shared/ipcChannels';
 import { REQUEST_PAYLOAD_SCHEMAS } from '../shared/ipcSchemas';
 import { getSettings, upsertSettings } from './db';
-import { openTestStore, resetTestStore } from './db/messageTestKit';
+import { openTestStore, resetTestStore } from './db/testStore';
 import { closeHandlerTestStore } from './db/testStoreHooks';
-import { connectStandInPage, type StandInPage } from './handlers/pageStandIn';
+import { connectStandInPage, type StandInPage } from './handlers/testPageStandIn';
 import { compactJson, errorTextForm } from './handlers/serve';
 import { on } from './ipc';
 import { cleanupIPC, setupIPC } from './ipcHandlers';
 import { logger } from './logger';
-import { app, ipcMain, type BrowserWindow, WebContents } from './platform';
-import { dispatchInvoke, hasHandler } from './platform/ipcMain';
-import { getPrismaClient } from './prisma';
+import { app, dispatchInvoke, hasHandler, ipcMain, type BrowserWindow, WebContents } from './platform';
+import { getPrismaClient } from './db/prisma';
 
 const C = IPC_CHANNELS;
 const HANDLED = Object.keys(REQUEST_PAYLOAD_SCHEMAS) as HandledRequestChannel[];
@@ -114,6 +113,7 @@ describe('every request', () => {
       { folder: { accountId: 'all', folderName: 'Outbox' }, filterByUnread: false },
       'folder.folderName',
     ],
+    [C.GET_THREADS, { folder: { accountId: 'all', folderName: 'Inbox' }, limit: 0 }, 'limit'],
     [C.GET_THREAD, { rowId: 'thread-1' }, 'rowId'],
     [C.GET_MESSAGES_BY_IDS_OR_ROW, { messageIds: [1, 2], includeTextAndAttachments: false }, 'messageIds.0'],
     [C.SYNC_MESSAGES, { accountId: 'acc-1', maxMessages: -5 }, 'maxMessages'],

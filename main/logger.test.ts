@@ -12,14 +12,17 @@ afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-// Logs one line per level in a process of its own, as the application would.
+// Logs one line per level in a process of its own, as the application would once start-up has named the
+// data folder; one line comes before that.
 const logEveryLevel = (userData: string) =>
   spawnSync(
     'npx',
     [
       'tsx',
       '--eval',
-      `import('./main/logger.ts').then(({ logger }) => {
+      `import('./main/logger.ts').then(({ logger, setLogFolder }) => {
+        logger.error('line before start-up');
+        setLogFolder({ userDataFolder: process.env.BREVANTO_USER_DATA, isPackaged: false });
         logger.debug('line at debug');
         logger.info('line at info', { refresh_token: '1//info-secret' });
         logger.warn('line at warn');
@@ -45,6 +48,8 @@ describe('logger', () => {
     const fileText = readFileSync(file, 'utf8');
     expect(fileText).toContain('line at error');
     expect(fileText).not.toMatch(/line at (info|warn|debug)/);
+    expect(consoleText).toContain('line before start-up');
+    expect(fileText).not.toContain('line before start-up');
 
     for (const secret of ['1//info-secret', 'error-secret']) {
       expect(consoleText).not.toContain(secret);

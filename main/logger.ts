@@ -1,9 +1,9 @@
 // The application logger: one process-wide logger with a file and a console output, each with its own
-// minimum level. Every value passes through the redaction before any output sees it.
+// minimum level. Every value passes through the redaction before any output sees it. The platform layer
+// logs through it too, so it knows nothing of the platform: start-up hands it the data folder.
 import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import electronLog from 'electron-log/node';
-import { app } from './platform';
 import { redactSecrets } from './logRedaction';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
@@ -27,38 +27,16 @@ export const logTargetsFor = (isPackaged: boolean, userDataFolder: string): LogT
       // test's private data folder also holds its log.
       { fileLevel: 'error', consoleLevel: 'info', filePath: join(userDataFolder, LOG_FILE) };
 
-// The platform layer logs through this module too, so it may still be loading when this module loads:
-// until it can answer, the run counts as development. The file's path is worked out on first write.
-const isPackagedRun = (): boolean => {
-  try {
-    return app.isPackaged;
-  } catch {
-    return false;
-  }
-};
-
-const createLogger = (logId: string): { logger: AppLogger; instance: typeof electronLog } => {
+const createLogger = (logId: string) => {
   const instance = electronLog.create({ logId }) as typeof electronLog;
   const { file, console: consoleTransport } = instance.transports;
-  const levels = logTargetsFor(isPackagedRun(), '');
-  file.level = levels.fileLevel;
-  consoleTransport.level = levels.consoleLevel;
+  // Until start-up names the data folder, lines go to the console alone, at the development level.
+  file.level = false;
+  consoleTransport.level = logTargetsFor(false, '').consoleLevel;
   file.format = '[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}] {text}';
   consoleTransport.format = '{h}:{i}:{s}.{ms} [{level}] {text}';
   // Log lines name accounts and mail: the file is its user's alone, also one an older run left readable.
   file.writeOptions = { flag: 'a', mode: 0o600, encoding: 'utf8' };
-  let filePath: string | undefined;
-  file.resolvePathFn = () => {
-    if (filePath === undefined) {
-      filePath = logTargetsFor(isPackagedRun(), app.getPath('userData')).filePath;
-      try {
-        chmodSync(filePath, 0o600);
-      } catch {
-        // Not written yet: it is created with the mode above.
-      }
-    }
-    return filePath;
-  };
 
   const write =
     (level: LogLevel): LogFunction =>
@@ -74,6 +52,26 @@ const createLogger = (logId: string): { logger: AppLogger; instance: typeof elec
 const main = createLogger('main');
 
 export const logger: AppLogger = main.logger;
+
+export interface LogFileSettings {
+  /** The application-data folder; the file is logs/main.log inside it. */
+  userDataFolder: string;
+  isPackaged: boolean;
+}
+
+/** Turns the file output on, in the data folder start-up names, with the levels of this kind of run. */
+export const setLogFolder = ({ userDataFolder, isPackaged }: LogFileSettings): void => {
+  const { file, console: consoleTransport } = main.instance.transports;
+  const targets = logTargetsFor(isPackaged, userDataFolder);
+  try {
+    chmodSync(targets.filePath, 0o600);
+  } catch {
+    // Not written yet: it is created with the mode above.
+  }
+  file.resolvePathFn = () => targets.filePath;
+  file.level = targets.fileLevel;
+  consoleTransport.level = targets.consoleLevel;
+};
 
 /** The configured outputs, for the few places that must know where lines go. */
 export const getLogFilePath = (): string => main.instance.transports.file.getFile().path;

@@ -7,18 +7,19 @@ const APP_SCHEME = 'brevanto';
 // The data folder's name follows the application's name, so this comes before any module may ask for it.
 if (process.env.TESTING) app.setName('Brevanto');
 
-const { logger } = await import('./logger');
+const { logger, setLogFolder } = await import('./logger');
+setLogFolder({ userDataFolder: app.getPath('userData'), isPackaged: app.isPackaged });
 
 // Loading reads the Google client settings, gives DEV_MODE its default and subscribes polling's quit
 // listener; a missing client setting fails it.
 const loadEntryModules = async () => {
-  await import('./googleConfig');
-  const [windows, setup, current] = await Promise.all([
-    import('./windows'),
+  await import('./signin/googleConfig');
+  const [setup, mainWindow, profile] = await Promise.all([
     import('./appSetupAndTeardown'),
-    import('./currentMainWindow'),
+    import('./mainWindow'),
+    import('./developerProfile'),
   ]);
-  return { ...windows, ...setup, ...current };
+  return { ...setup, ...mainWindow, ...profile };
 };
 
 export const mainEntry = async (): Promise<void> => {
@@ -30,14 +31,7 @@ export const mainEntry = async (): Promise<void> => {
     process.exitCode = 1;
     return;
   }
-  const {
-    appCleanup,
-    bringMainWindowToFront,
-    createMainWindow,
-    initializeApp,
-    isMainProcessReady,
-    setCurrentMainWindow,
-  } = modules;
+  const { appCleanup, bringMainWindowToFront, initializeApp, isSwitchingProfile, openMainWindow } = modules;
 
   if (!app.requestSingleInstanceLock()) {
     logger.info('App is already running. Quitting.');
@@ -62,18 +56,16 @@ export const mainEntry = async (): Promise<void> => {
   });
   app.on('second-instance', () => bringMainWindowToFront());
   app.on('ready', () => {
-    initializeApp().then(
-      (window) => setCurrentMainWindow(window),
-      (error: unknown) => logger.error('Error initializing app:', error),
-    );
+    initializeApp().catch((error: unknown) => logger.error('Error initializing app:', error));
   });
+  // A profile switch closes the last window before it opens the next one; that is no reason to quit.
   app.on('window-all-closed', () => {
-    if (process.platform !== 'darwin') app.quit();
+    if (process.platform !== 'darwin' && !isSwitchingProfile()) app.quit();
   });
   app.on('activate', () => {
     logger.info('app.on.activate: Opening window.');
     if (BrowserWindow.getAllWindows().length === 0) {
-      setCurrentMainWindow(createMainWindow(isMainProcessReady));
+      openMainWindow();
     } else {
       logger.warn('app.on.activate: Window already open. Ignoring.');
     }

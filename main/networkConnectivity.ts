@@ -1,12 +1,12 @@
-// Reachability monitor: while a main window is open it probes a few public endpoints every 30 seconds
-// and tells that window when the answer changes; the window shows its offline screen while it is false.
+// Reachability monitor: while a main window is open it probes a few public endpoints every 30 seconds (a
+// setting) and tells that window when the answer changes; the window shows its offline screen while false.
 import { IPC_CHANNELS } from '../shared/ipcChannels';
-import { NETWORK_TEST_ENDPOINTS } from './configs';
+import { NETWORK_PROBE_INTERVAL, NETWORK_TEST_ENDPOINTS } from './configs';
 import { sendToRenderer } from './ipc';
 import { logger } from './logger';
 import { net, type BrowserWindow } from './platform';
 
-export const CONNECTIVITY_CHECK_PERIOD_MS = 30_000;
+export const CONNECTIVITY_CHECK_PERIOD_MS = NETWORK_PROBE_INTERVAL;
 export const ENDPOINT_TIMEOUT_MS = 5_000;
 
 const testEndpoints: readonly string[] = NETWORK_TEST_ENDPOINTS;

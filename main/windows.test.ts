@@ -6,10 +6,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { openPageSession, recordStdout, waitForWindowUrl } from '../e2e/support';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import type { MainFrame } from '../shared/wireCodec';
+import { openMainWindow } from './appSetupAndTeardown';
 import { cleanupAllIPC } from './ipc';
-import { app, BrowserWindow, stopPlatform } from './platform';
-import { dispatchInvoke, dispatchMessage } from './platform/ipcMain';
-import type { PageConnection } from './platform/webContents';
+import { getMainWindow } from './mainWindow';
+import {
+  app,
+  BrowserWindow,
+  dispatchInvoke,
+  dispatchMessage,
+  stopPlatform,
+  type PageConnection,
+} from './platform';
 import { createComposeWindow, createMainWindow, getAllComposeWindows, isOwnPageAddress } from './windows';
 
 const connectPage = (window: BrowserWindow): MainFrame[] => {
@@ -77,7 +84,7 @@ describe('content-security policy', () => {
   });
 
   it('is a real response header of the main window’s page', async () => {
-    const window = track(createMainWindow(() => false));
+    const window = track(createMainWindow());
     const { pageUrl, cookie } = await openPageSession(await waitForWindowUrl(printed, window.id));
     const response = await fetch(pageUrl, { headers: { cookie } });
     expect(response.headers.get('content-security-policy')).toBe(
@@ -87,30 +94,27 @@ describe('content-security policy', () => {
 });
 
 describe('main window', () => {
-  it('serves the readiness request until it closes, then serves nothing', async () => {
-    let ready = false;
-    const window = track(createMainWindow(() => ready));
+  it('is the main window and serves requests until it closes; a new one is and serves again', async () => {
+    const window = track(openMainWindow());
+    expect(getMainWindow()).toBe(window);
     await expect(
       dispatchInvoke(window.webContents, IPC_CHANNELS.IS_MAIN_PROCESS_READY, undefined),
     ).resolves.toBe(false);
-    ready = true;
-    await expect(
-      dispatchInvoke(window.webContents, IPC_CHANNELS.IS_MAIN_PROCESS_READY, undefined),
-    ).resolves.toBe(true);
     window.destroy();
+    expect(getMainWindow()).toBeNull();
     await expect(
       dispatchInvoke(window.webContents, IPC_CHANNELS.IS_MAIN_PROCESS_READY, undefined),
     ).rejects.toThrow();
 
-    // A new main window registers the handlers again.
-    const next = track(createMainWindow(() => true));
+    const next = track(openMainWindow());
+    expect(getMainWindow()).toBe(next);
     await expect(
       dispatchInvoke(next.webContents, IPC_CHANNELS.IS_MAIN_PROCESS_READY, undefined),
-    ).resolves.toBe(true);
+    ).resolves.toBe(false);
   });
 
   it('tells its page when it gains and loses focus', () => {
-    const window = track(createMainWindow(() => true));
+    const window = track(createMainWindow());
     const frames = connectPage(window);
     window.emit('focus');
     window.emit('blur');

@@ -1,17 +1,15 @@
-// Opens the main window and the compose windows, gives their pages one content-security policy and hands
-// the main window to the modules that notify it.
+// Opens the main window and the compose windows and gives their pages one content-security policy. The
+// main window is registered as the one main window (mainWindow); the request handlers are bound to it by
+// whoever opens it (appSetupAndTeardown), so that the handlers may open compose windows from here.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import type { ComposeReplyTo } from '../shared/records';
-import { setMainWindow as setCommandsMainWindow } from './commands';
-import { provideMainWindowToDBFunctions } from './db';
 import { on, sendToRenderer } from './ipc';
-import { cleanupIPC, setupIPC } from './ipcHandlers';
 import { logger } from './logger';
+import { setMainWindow } from './mainWindow';
 import { initializeNetworkMonitoring, stopNetworkMonitoring } from './networkConnectivity';
 import { app, BrowserWindow, session, type BrowserWindowOptions } from './platform';
-import { setMainWindow as setPollingMainWindow } from './polling';
 
 const MAIN_PAGE = join('dist', 'renderer', 'main_window', 'index.html');
 const COMPOSE_PAGE = join('dist', 'renderer', 'compose_window', 'index.html');
@@ -84,7 +82,7 @@ const sendFocusChanges = (window: BrowserWindow): void => {
   );
 };
 
-export const createMainWindow = (isMainProcessReady: () => boolean): BrowserWindow => {
+export const createMainWindow = (): BrowserWindow => {
   const window = new BrowserWindow({
     ...SHARED_WINDOW_OPTIONS,
     width: 1400,
@@ -98,10 +96,7 @@ export const createMainWindow = (isMainProcessReady: () => boolean): BrowserWind
   });
   installResponseHeaderHook();
 
-  provideMainWindowToDBFunctions(window);
-  setPollingMainWindow(window);
-  setCommandsMainWindow(window);
-  setupIPC(window, isMainProcessReady);
+  setMainWindow(window);
 
   window.loadFile(pageFile(MAIN_PAGE)).catch((error: unknown) => {
     logger.error('createMainWindow: The main page did not load:', error);
@@ -109,10 +104,7 @@ export const createMainWindow = (isMainProcessReady: () => boolean): BrowserWind
   initializeNetworkMonitoring(window);
   sendFocusChanges(window);
 
-  window.on('closed', () => {
-    stopNetworkMonitoring();
-    cleanupIPC();
-  });
+  window.on('closed', () => stopNetworkMonitoring());
   return window;
 };
 

@@ -1,3 +1,4 @@
+import type { BrevantoSandbox } from './brevantoServer';
 import type { Sandbox } from './server';
 
 /** The environment that points the app's Google sign-in and Gmail client at a running sandbox. */
@@ -8,4 +9,13 @@ export const sandboxGoogleEnv = (sandbox: Pick<Sandbox, 'client' | 'endpoints'>)
   GOOGLE_OAUTH_TOKEN_URL: sandbox.endpoints.tokenUrl,
   GOOGLE_USERINFO_URL: sandbox.endpoints.userInfoUrl,
   GMAIL_API_ROOT_URL: sandbox.endpoints.gmailRootUrl,
+});
+
+/** The environment that points the app's Brevanto server address (developer profile) at a running sandbox. */
+export const sandboxBrevantoEnv = (
+  server: Pick<BrevantoSandbox, 'url' | 'clientId'>,
+): Record<string, string> => ({
+  DEV_MODE: 'true',
+  BREVANTO_SERVER_URL: server.url,
+  ELECTRON_CLIENT_ID: server.clientId,
 });

@@ -76,7 +76,11 @@ export interface SandboxControl {
   /** After the next `times` message listings (default 1), the listed message at `position` is deleted. */
   vanishAfterList(options?: { user?: string; position?: number; times?: number }): void;
   vanishedIds(): string[];
+  /** The next `times` matching requests (for ever when left out) are carried out but answered without ids. */
+  answerWithoutIds(options: { endpoint: Endpoint; user?: string; times?: number }): void;
   setLatency(ms: number, endpoints?: Endpoint[]): void;
+  /** While on, every Gmail and sign-in request's connection is dropped without an answer. */
+  setOffline(offline: boolean): void;
   /** Gmail's per-user limit (`true`: 15,000 units a minute), other numbers, or `null` for none. */
   setRateLimit(settings: RateLimitSettings | boolean | null): void;
   setSignIn(behaviour: SignInBehaviour): void;
@@ -178,6 +182,12 @@ export function createControl(state: SandboxState): SandboxControl {
       });
     },
     vanishedIds: () => [...state.vanished],
+    answerWithoutIds(options) {
+      state.faults.withoutIds.push({ ...options, remaining: remainingFor(options.times) });
+    },
+    setOffline(offline) {
+      state.faults.offline = offline;
+    },
     setLatency(ms, endpoints) {
       state.faults.latency = ms > 0 ? { ms, endpoints } : null;
     },
@@ -278,6 +288,14 @@ const COMMANDS: Record<string, (control: SandboxControl, json: unknown) => unkno
     }),
     (c, a) => c.vanishAfterList(a),
   ),
+  answerWithoutIds: command(
+    z.object({
+      endpoint,
+      user: z.string().optional(),
+      times: z.number().int().positive().optional(),
+    }),
+    (c, a) => c.answerWithoutIds(a),
+  ),
   setLatency: command(z.object({ ms: z.number().min(0), endpoints: z.array(endpoint).optional() }), (c, a) =>
     c.setLatency(a.ms, a.endpoints),
   ),
@@ -295,6 +313,7 @@ const COMMANDS: Record<string, (control: SandboxControl, json: unknown) => unkno
   expireAccessTokens: command(z.object({ user: z.string().optional() }), (c, a) =>
     c.expireAccessTokens(a.user),
   ),
+  setOffline: command(z.object({ offline: z.boolean() }), (c, a) => c.setOffline(a.offline)),
   clearFaults: command(z.object({}), (c) => c.clearFaults()),
   resetCounts: command(z.object({}), (c) => c.resetCounts()),
 };

@@ -26,6 +26,12 @@ export interface VanishRule extends Counted {
   position: number;
 }
 
+/** The request is carried out, but the answer leaves out the ids and labels of what it made. */
+export interface WithoutIdsRule extends Counted {
+  endpoint: Endpoint;
+  user?: string;
+}
+
 export interface LatencyRule {
   ms: number;
   endpoints?: Endpoint[];
@@ -35,14 +41,19 @@ export interface Faults {
   unauthorized: UnauthorizedRule[];
   errors: ErrorRule[];
   vanish: VanishRule[];
+  withoutIds: WithoutIdsRule[];
   latency: LatencyRule | null;
+  /** Every Google request loses its connection without an answer, as when the network is down. */
+  offline: boolean;
 }
 
 export const createFaults = (latencyMs = 0): Faults => ({
   unauthorized: [],
   errors: [],
   vanish: [],
+  withoutIds: [],
   latency: latencyMs > 0 ? { ms: latencyMs } : null,
+  offline: false,
 });
 
 export const remainingFor = (times: number | undefined): number => times ?? Number.POSITIVE_INFINITY;
@@ -78,6 +89,9 @@ export function takeError(
 export const takeVanish = (faults: Faults, user: string): VanishRule | undefined =>
   take(faults.vanish, (rule) => forUser(rule, user));
 
+export const takeWithoutIds = (faults: Faults, endpoint: Endpoint, user: string): boolean =>
+  take(faults.withoutIds, (rule) => rule.endpoint === endpoint && forUser(rule, user)) !== undefined;
+
 export function latencyFor(faults: Faults, endpoint: Endpoint): number {
   const rule = faults.latency;
   if (!rule || (rule.endpoints && !rule.endpoints.includes(endpoint))) return 0;
@@ -88,5 +102,7 @@ export function clearFaults(faults: Faults): void {
   faults.unauthorized = [];
   faults.errors = [];
   faults.vanish = [];
+  faults.withoutIds = [];
   faults.latency = null;
+  faults.offline = false;
 }

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { LIST_ENDPOINTS, type GmailEndpoint } from './endpoints';
 import { badRequest, gmailError, type Reply } from './errors';
-import { takeError, takeUnauthorized, takeVanish } from './faults';
+import { takeError, takeUnauthorized, takeVanish, takeWithoutIds } from './faults';
 import { HISTORY_TYPES, readHistory, toGmailHistoryRecord, type HistoryType } from './history';
 import {
   createDraft,
@@ -392,6 +392,19 @@ const ROUTES: GmailRoute[] = [
   },
 ];
 
+// What a client sees when Gmail did the work but its answer came back incomplete.
+const withoutIds = (reply: Reply): Reply => {
+  if (!reply.body || typeof reply.body !== 'object') return reply;
+  const {
+    id: _id,
+    threadId: _threadId,
+    labelIds: _labelIds,
+    message: _message,
+    ...rest
+  } = reply.body as Record<string, unknown>;
+  return { ...reply, body: rest };
+};
+
 const USER_PATH = /^\/gmail\/v1\/users\/(?<userId>[^/]+)(?<rest>\/.*)$/;
 
 export interface GmailMatch {
@@ -462,7 +475,7 @@ export async function handleGmailRequest(
         return badRequest('Invalid JSON payload received. Unexpected token.');
       }
     }
-    return await match.route.handle({
+    const reply = await match.route.handle({
       state,
       mailbox,
       params: match.params,
@@ -472,6 +485,7 @@ export async function handleGmailRequest(
       page,
       cursor,
     });
+    return takeWithoutIds(state.faults, endpoint, mailbox.email) ? withoutIds(reply) : reply;
   } catch (error) {
     if (error instanceof MailboxError) {
       return gmailError(error.status, {

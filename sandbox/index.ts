@@ -1,5 +1,14 @@
 export { startSandbox, DEFAULT_USER } from './server';
-export { sandboxGoogleEnv } from './appEnv';
+export { sandboxBrevantoEnv, sandboxGoogleEnv } from './appEnv';
+export { BREVANTO_SANDBOX_CLIENT_ID, startBrevantoSandbox } from './brevantoServer';
+export type {
+  BrevantoEndpoint,
+  BrevantoSandbox,
+  BrevantoSandboxControl,
+  BrevantoSandboxOptions,
+  CannedReply,
+  RecordedRequest,
+} from './brevantoServer';
 export type { Sandbox, SandboxEndpoints, SandboxOptions } from './server';
 export type { DeliverInput, MessageRef, SandboxControl, SandboxUser } from './control';
 export { SANDBOX_CLIENT } from './oauth';

@@ -1,11 +1,14 @@
 import { parseArgs } from 'node:util';
+import { startBrevantoSandbox } from './brevantoServer';
 import type { SandboxUser } from './control';
 import { SANDBOX_CLIENT } from './oauth';
 import { DEFAULT_USER, startSandbox } from './server';
 
 // npx tsx sandbox/run.ts [--port N] [--user email[:Name]]... [--generate COUNT] [--seed N] [--latency MS]
-//                        [--rate-limit] [--client-id ID] [--client-secret SECRET] [--json] [--quiet]
-// Starts the sandbox with the control API over HTTP and prints where everything is.
+//                        [--rate-limit] [--client-id ID] [--client-secret SECRET] [--brevanto-port N]
+//                        [--json] [--quiet]
+// Starts the sandbox with the control API over HTTP, and the Brevanto server sandbox on a port of its
+// own, and prints where everything is.
 
 const { values } = parseArgs({
   options: {
@@ -20,6 +23,7 @@ const { values } = parseArgs({
       type: 'string',
       default: process.env.SANDBOX_CLIENT_SECRET ?? SANDBOX_CLIENT.clientSecret,
     },
+    'brevanto-port': { type: 'string', default: process.env.SANDBOX_BREVANTO_PORT ?? '0' },
     json: { type: 'boolean', default: false },
     quiet: { type: 'boolean', default: false },
   },
@@ -46,6 +50,12 @@ const sandbox = await startSandbox({
   onRequest: values.quiet ? undefined : (r) => console.log(`${r.method} ${r.path} ${r.status}`),
 });
 
+const brevanto = await startBrevantoSandbox({
+  port: Number(values['brevanto-port']),
+  users: users.map((user) => user.email),
+  onRequest: values.quiet ? undefined : (r) => console.log(`brevanto: ${r.method} ${r.path} ${r.status}`),
+});
+
 if (values.json) {
   console.log(
     JSON.stringify({
@@ -53,6 +63,7 @@ if (values.json) {
       endpoints: sandbox.endpoints,
       client: sandbox.client,
       users: sandbox.control.users(),
+      brevantoServerUrl: brevanto.url,
     }),
   );
 } else {
@@ -70,13 +81,14 @@ if (values.json) {
         `${email} (${sandbox.control.mailbox(email).messages.size} messages)`,
       ]),
     ['control', `POST ${sandbox.url}/__control/<name>, GET ${sandbox.url}/__control/state`],
+    ['Brevanto server', `${brevanto.url} (BREVANTO_SERVER_URL)`],
   ];
   console.log(`Sandbox listening at ${sandbox.url}`);
   for (const [label, value] of rows) console.log(`  ${label.padEnd(20)} ${value}`);
 }
 
 const stop = (): void => {
-  void sandbox.close().then(() => process.exit(0));
+  void Promise.all([sandbox.close(), brevanto.close()]).then(() => process.exit(0));
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

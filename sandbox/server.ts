@@ -221,6 +221,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (state.faults.offline && !url.pathname.startsWith('/__control/')) {
+      req.socket.destroy();
+      return;
+    }
     route(req, url)
       .catch((error: unknown): { reply: Reply; endpoint?: Endpoint } => {
         if (stopping.signal.aborted) return { reply: { status: 503 } };

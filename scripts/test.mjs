@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every check CI runs and ends with one line "N passed, N failed".
-// Each check counts: a failed type check, lint or format check is one failure on top of the test count.
+// Each check counts: a failed type check, lint, cycle or format check is one failure on top of the test
+// count.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, mkdirSync } from 'node:fs';
 
@@ -18,6 +19,7 @@ for (const [label, cmd, args] of [
   ['build pages', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['type check', 'npx', ['tsc', '--noEmit', '-p', '.']],
   ['lint', 'npx', ['eslint', '--max-warnings', '0', '.']],
+  ['import cycles', 'npm', ['run', '--silent', 'cycles']],
   ['format', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']],
 ]) {
   if (run(label, cmd, args)) passed += 1;

@@ -24,6 +24,7 @@ import type {
   SaveDraftInput,
   SearchMatches,
   SendEmailInput,
+  SendFailureNotice,
   SettingsUpdate,
   SignInErrorNotice,
   SignInSuccessNotice,
@@ -94,6 +95,8 @@ export const IPC_CHANNELS = {
   THREAD_CHANGED: 'thread-changed',
   POLLING_STATUS: 'polling-status',
   SENDING_STATUS: 'sending-status',
+  // A send that did not leave: the message is kept as a draft (or its draft stays as it was).
+  SEND_FAILED: 'send-failed',
   DRAFT_CHANGED: 'draft-changed',
   ACCOUNTS_CHANGED: 'accounts-changed',
   SIGN_IN_ERROR: 'sign-in-error',
@@ -195,6 +198,7 @@ export interface IPCPayloads {
   [C.THREAD_CHANGED]: ThreadChangeNotice;
   [C.POLLING_STATUS]: PollingStatusNotice;
   [C.SENDING_STATUS]: boolean;
+  [C.SEND_FAILED]: SendFailureNotice;
   [C.DRAFT_CHANGED]: DraftChangedNotice;
   [C.ACCOUNTS_CHANGED]: undefined;
   [C.SIGN_IN_ERROR]: SignInErrorNotice;
@@ -266,6 +270,7 @@ export const NOTIFICATION_CHANNELS = [
   C.THREAD_CHANGED,
   C.POLLING_STATUS,
   C.SENDING_STATUS,
+  C.SEND_FAILED,
   C.DRAFT_CHANGED,
   C.ACCOUNTS_CHANGED,
   C.SIGN_IN_ERROR,

@@ -96,6 +96,7 @@ export const REQUEST_PAYLOAD_SCHEMAS = {
     folder: z.object({ accountId: z.string(), folderName }),
     queryResultMessageIds: ids.nullish().transform((value) => value ?? null),
     filterByUnread: z.boolean().optional().default(false),
+    limit: z.number().int().positive().optional(),
   }),
   [C.GET_THREAD]: z.object({ rowId: receivedRowId.optional(), messageId: z.string().optional() }),
   [C.GET_MESSAGES_BY_IDS_OR_ROW]: z.object({

@@ -163,6 +163,8 @@ export interface ThreadListQuery {
   folder: FolderSelection;
   queryResultMessageIds: string[] | null;
   filterByUnread: boolean;
+  /** Only this many of the first rows; the totals still count every row. */
+  limit?: number;
 }
 
 export interface ThreadList {
@@ -383,6 +385,13 @@ export interface SignInSuccessNotice {
 
 export interface DraftChangedNotice {
   draftId: string;
+}
+
+/** A send that Gmail did not take; `draftId` names the draft that holds the message now. */
+export interface SendFailureNotice {
+  accountId: string;
+  draftId: string | null;
+  error: string;
 }
 
 export interface ReachabilityNotice {

@@ -3,6 +3,17 @@ import { decodeWire, encodeWire, fromWireText, toWireText } from './wireCodec';
 
 const roundTrip = (value: unknown): unknown => fromWireText(toWireText(value));
 
+// Rows as a thread list carries them: each with a date, lists and texts.
+const rows = (count: number) =>
+  Array.from({ length: count }, (_, index) => ({
+    id: `row-${index}`,
+    at: new Date(Date.UTC(2025, 0, 1 + index)),
+    ids: [`m-${index}`, `m-${index + 1}`],
+    folders: [['Inbox'], []],
+    unread: index % 2,
+    note: index === 1 ? undefined : null,
+  }));
+
 describe('wireCodec', () => {
   it.each<[string, unknown]>([
     ['a plain record', { a: 1, b: 'two', c: [true, false, null] }],
@@ -24,6 +35,30 @@ describe('wireCodec', () => {
     ['a nested record that uses the tag key', { inner: { $w: 'u' } }],
     ['strings that look like tags', ['$w', '{"$w":"u"}']],
     ['an empty record and an empty list', [{}, []]],
+    ['a list of rows that share their keys', { threads: rows(6), total: 12 }],
+    [
+      'rows with dates, numbers and tagged records in their cells',
+      rows(5).map((row, index) => ({
+        ...row,
+        unread: [Number.NaN, -0, Infinity, 1, 2][index],
+        extra: index === 3 ? { $w: 'd', v: 1 } : new Map([[index, new Date(index)]]),
+      })),
+    ],
+    [
+      'a column of dates with an invalid one',
+      rows(4).map((row, index) => ({ ...row, at: new Date(index === 2 ? Number.NaN : index) })),
+    ],
+    [
+      'a column that mixes dates with other values',
+      rows(4).map((row, index) => ({ ...row, at: index === 0 ? row.at.getTime() : row.at })),
+    ],
+    ['rows whose keys differ', [...rows(3), { id: 'other', at: new Date(5) }, ...rows(2)]],
+    [
+      'rows with the same keys in another order',
+      [...rows(3), { at: new Date(5), id: 'x', ids: [], folders: [], unread: 0, note: null }],
+    ],
+    ['rows that use the tag key', Array.from({ length: 4 }, (_, index) => ({ $w: 't', v: index }))],
+    ['a list of lists', [[1], [2], [3], [new Date(4)]]],
   ])('keeps %s', (_name, value) => {
     expect(roundTrip(value)).toStrictEqual(value);
   });
@@ -56,17 +91,60 @@ describe('wireCodec', () => {
     expect(Object.keys(decoded)).toEqual(['__proto__']);
   });
 
-  it('sends class instances as their own fields', () => {
+  it('sends class instances as their own fields, whatever their toJSON answers', () => {
     class Row {
       constructor(
         readonly id: string,
-        readonly at: Date,
+        readonly at: Date | string,
       ) {}
       label(): string {
         return this.id;
       }
+      toJSON(): string {
+        return 'not this';
+      }
     }
     expect(roundTrip(new Row('r1', new Date(3)))).toStrictEqual({ id: 'r1', at: new Date(3) });
+    expect(roundTrip(new Row('r2', 'text'))).toStrictEqual({ id: 'r2', at: 'text' });
+    expect(roundTrip(Array.from({ length: 4 }, (_, index) => new Row(`r${index}`, 'text')))).toStrictEqual(
+      Array.from({ length: 4 }, (_, index) => ({ id: `r${index}`, at: 'text' })),
+    );
+  });
+
+  it('writes the keys of a list of rows once, and dates as bare time stamps', () => {
+    const text = toWireText(rows(20));
+    expect(text.split('"folders"')).toHaveLength(2);
+    expect(text).toContain(String(Date.UTC(2025, 0, 20)));
+    expect(text.split('"$w"')).toHaveLength(3);
+  });
+
+  it('leaves the value it encodes as it was, so that it can be sent again', () => {
+    const value = { threads: rows(5), when: new Date(7), gone: undefined, $w: 'x' };
+    const before = structuredClone(value);
+    const text = toWireText(value);
+    expect(value).toStrictEqual(before);
+    expect(toWireText(value)).toBe(text);
+  });
+
+  it('keeps a "__proto__" key of table rows an ordinary property', () => {
+    const parsed = JSON.parse(
+      '[{"__proto__":{"polluted":true},"a":1},{"__proto__":{},"a":2},{"__proto__":{},"a":3},{"__proto__":{},"a":4}]',
+    ) as object[];
+    const decoded = roundTrip(parsed) as Record<string, unknown>[];
+    expect(decoded.map((row) => Object.getPrototypeOf(row))).toEqual(parsed.map(() => Object.prototype));
+    expect(Object.getOwnPropertyDescriptor(decoded[0], '__proto__')?.value).toEqual({ polluted: true });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each<[string, unknown]>([
+    ['keys that are no list', { $w: 't', k: 'a', v: [] }],
+    ['no keys', { $w: 't', k: [], v: [] }],
+    ['a key that is no text', { $w: 't', k: [1], v: [1] }],
+    ['values that fill no whole row', { $w: 't', k: ['a', 'b'], v: [1, 2, 3] }],
+    ['a date column out of range', { $w: 't', k: ['a'], v: [1], d: [1] }],
+    ['a date that is no time stamp', { $w: 't', k: ['a'], v: ['soon'], d: [0] }],
+  ])('rejects a table with %s', (_name, table) => {
+    expect(() => decodeWire(table as never)).toThrow('decodeWire: Invalid table');
   });
 
   it.each<[string, unknown, string]>([

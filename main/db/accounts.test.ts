@@ -2,7 +2,8 @@ import { removeTestDataFolder, testDataFolder } from './testDataFolder';
 import { mkdirSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { disconnectPrisma, enableForeignKeys, getPrismaClient, runMigrations } from '../prisma';
+import { disconnectPrisma, enableForeignKeys, getPrismaClient, runMigrations } from './prisma';
+import { setMainWindow } from '../mainWindow';
 import type { BrowserWindow } from '../platform';
 import {
   createAccount,
@@ -12,7 +13,6 @@ import {
   getCachedAccounts,
   getCachedMessages,
   loadMessagesIntoMemory,
-  provideMainWindowToDBFunctions,
   toWindowAccount,
   updateAccount,
   updateAccountDisplayOrder,
@@ -114,7 +114,7 @@ describe('account writes', () => {
   });
 
   it('notify the registered main window after each write, and stop once it closed', async () => {
-    provideMainWindowToDBFunctions(fakeWindow as unknown as BrowserWindow);
+    setMainWindow(fakeWindow as unknown as BrowserWindow);
     const account = await newAccount('a@x.com');
     await updateAccount(account.id, { historyId: '42' });
     await updateAccountDisplayOrder([{ id: account.id, displayOrder: 0 }]);

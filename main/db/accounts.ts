@@ -3,11 +3,11 @@ import { rm } from 'node:fs/promises';
 import type { Account } from '../../database/generated/prisma/client';
 import type { WindowAccount } from '../../shared/records';
 import { logger } from '../logger';
-import { getPrismaClient } from '../prisma';
+import { getPrismaClient } from './prisma';
 import { deleteAccountFromCache } from './cache';
+import { feedRemovedMessages } from './indexFeed';
 import { getMessageIdsByAccountId } from './lookups';
 import { notifyRendererAccountsUpdated } from './notifications';
-import { removeMessagesFromSearchIndex } from '../search';
 import { storeCache } from './storeCache';
 import { getAccountAttachmentsFolder, getAccountEmailsFolder } from './storePaths';
 import { decryptToken, encodeTokenField } from './tokens';
@@ -99,7 +99,10 @@ export async function updateAccountDisplayOrder(orders: AccountDisplayOrder[]): 
 /** Removes the account's files and row; its messages, drafts and attachments go with the row. */
 export async function deleteAccountFromDb(accountId: string): Promise<void> {
   const messages = await getMessageIdsByAccountId(accountId);
-  removeMessagesFromSearchIndex(messages.map((message) => message.id));
+  feedRemovedMessages(
+    `deleteAccountFromDb: Error removing the messages of account ${accountId} from search index`,
+    messages.map((message) => message.id),
+  );
   await rm(getAccountAttachmentsFolder(accountId), { recursive: true, force: true });
   await rm(getAccountEmailsFolder(accountId), { recursive: true, force: true });
   deleteAccountFromCache(accountId);

@@ -1,8 +1,8 @@
-// Attachment files under attachments/<accountId>/: their names, where a copy may come from, and writing them.
-import { mkdir, realpath } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve } from 'node:path';
-import { app, getPickedFilesFolder } from '../platform';
+// Attachment files under attachments/<accountId>/: their names and writing them.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { copyFileAtomic, writeFileAtomic } from './atomicFile';
+import { checkOutgoingAttachmentPath } from './outgoingFiles';
 import { getAccountAttachmentsFolder } from './storePaths';
 
 /** One attachment handed to a message write: its content, or a file to copy. Other fields are ignored. */
@@ -22,9 +22,6 @@ export interface WrittenAttachment {
   input: AttachmentInput;
   localPath: string;
 }
-
-export const UPLOADS_FOLDER_NAME = 'brevanto-uploads';
-const ATTACHMENTS_FOLDER = 'attachments';
 
 // File systems allow 255 bytes per name. The stored name also carries the message identifier and "-"
 // (37 bytes), a counter for repeated names, and the temporary suffix of the atomic write.
@@ -75,41 +72,6 @@ export function safeAttachmentFileName(filename: string, taken: Set<string>): st
   return candidate;
 }
 
-const realOrResolved = async (path: string): Promise<string> => {
-  try {
-    return await realpath(path);
-  } catch {
-    return resolve(path);
-  }
-};
-
-const isInside = (folder: string, path: string): boolean => {
-  const fromFolder = relative(folder, path);
-  return fromFolder !== '' && !fromFolder.startsWith('..') && !isAbsolute(fromFolder);
-};
-
-/** The folders whose files a message write may copy: picked files, uploads, and stored attachments. */
-export const allowedSourceFolders = (): string[] => [
-  getPickedFilesFolder(),
-  join(app.getPath('temp'), UPLOADS_FOLDER_NAME),
-  join(app.getPath('userData'), ATTACHMENTS_FOLDER),
-];
-
-/**
- * The real path of a file to copy, refused unless it lies in one of the allowed folders: pages hand in
- * these paths, and must not be able to make the main process read and mail out any file of the user.
- */
-export async function checkAttachmentSource(localPath: string): Promise<string> {
-  const source = await realpath(localPath);
-  const folders = await Promise.all(allowedSourceFolders().map(realOrResolved));
-  if (!folders.some((folder) => isInside(folder, source))) {
-    throw new Error(
-      `createMessageInDB: Attachment file is outside the folders it may be taken from: ${localPath}`,
-    );
-  }
-  return source;
-}
-
 /** Writes the files one after another in list order; answers where each one went. */
 export async function writeAttachmentFiles(
   accountId: string,
@@ -126,7 +88,7 @@ export async function writeAttachmentFiles(
       // Node's base64 decoder takes both the standard and the URL-safe alphabet, padded or not.
       await writeFileAtomic(target, Buffer.from(input.data, 'base64'));
     } else if (input.localPath) {
-      await copyFileAtomic(await checkAttachmentSource(input.localPath), target);
+      await copyFileAtomic(await checkOutgoingAttachmentPath('createMessageInDB', input.localPath), target);
     } else {
       throw new Error('Invalid attachment data. Must provide either data or localPath.');
     }

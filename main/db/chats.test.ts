@@ -1,6 +1,6 @@
 import { removeTestDataFolder } from './testDataFolder';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { disconnectPrisma, enableForeignKeys, getPrismaClient, runMigrations } from '../prisma';
+import { disconnectPrisma, enableForeignKeys, getPrismaClient, runMigrations } from './prisma';
 import {
   ChatMessageRole,
   ChatMessageType,

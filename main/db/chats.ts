@@ -1,7 +1,7 @@
 // The assistant's chats and their entries.
 import type { Chat, ChatMessage, Prisma } from '../../database/generated/prisma/client';
 import type { ChatMessageContent, ChatMessageRole, ChatMessageType } from '../../shared/records';
-import { getPrismaClient } from '../prisma';
+import { getPrismaClient } from './prisma';
 
 export interface NewChatMessage {
   chatId: string;

@@ -1,7 +1,7 @@
 // Known people by address, filled by the contacts import, and their memoized list.
 import type { Contact, Prisma } from '../../database/generated/prisma/client';
 import { logger } from '../logger';
-import { getPrismaClient } from '../prisma';
+import { getPrismaClient } from './prisma';
 import { storeCache } from './storeCache';
 
 export const CONTACTS_CACHE_KEY = 'allContacts';

@@ -1,7 +1,7 @@
 import './testDataFolder';
 import { describe, expect, it, vi } from 'vitest';
 import { logger } from '../logger';
-import { getPrismaClient } from '../prisma';
+import { getPrismaClient } from './prisma';
 import { getCachedMessages } from './cache';
 import {
   createDraftInDB,
@@ -27,7 +27,7 @@ import {
   getMostRecentMessageUpdatedDate,
 } from './lookups';
 import { createMessageInDB } from './messages';
-import { addTestAccount, newMessageRequest } from './messageTestKit';
+import { addTestAccount, newMessageRequest } from './testStore';
 import { useTestStore } from './testStoreHooks';
 
 const prisma = () => getPrismaClient();

@@ -2,8 +2,8 @@
 import type { Draft, Message } from '../../database/generated/prisma/client';
 import type { EmailMessage } from '../../shared/records';
 import { logger } from '../logger';
-import { getPrismaClient } from '../prisma';
-import { updateMessageInSearchIndex } from '../search';
+import { getPrismaClient } from './prisma';
+import { feedWrittenMessage } from './indexFeed';
 import { cacheMessageRow, refreshCachedMessage } from './messageState';
 import { getTextData } from './textFiles';
 
@@ -44,11 +44,12 @@ export async function createDraftInDB({
     logger.error('Error creating draft:', error);
     throw error;
   }
-  try {
-    updateMessageInSearchIndex({ ...enriched, ...(await getTextData(messageId)) });
-  } catch (error) {
-    logger.error(`createDraftInDB: Error adding message ${messageId} to search index`, error);
-  }
+  const written = enriched;
+  await feedWrittenMessage(
+    'updated',
+    `createDraftInDB: Error adding message ${messageId} to search index`,
+    async () => ({ ...written, ...(await getTextData(messageId)) }),
+  );
   return draft;
 }
 

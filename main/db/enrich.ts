@@ -2,7 +2,7 @@
 import type { Contact, Message } from '../../database/generated/prisma/client';
 import { identifyMessageFolders } from '../../shared/folders';
 import type { DisplayContact, EmailMessage } from '../../shared/records';
-import { parseRawContactString } from '../addresses';
+import { parseRawContactString } from '../mail/addresses';
 import { logger } from '../logger';
 import { getContacts } from './contacts';
 

@@ -16,7 +16,7 @@ export * from './accounts';
 export * from './chats';
 export * from './contacts';
 export * from './settings';
-export { provideMainWindowToDBFunctions, notifyRendererAccountsUpdated } from './notifications';
+export { notifyRendererAccountsUpdated } from './notifications';
 export { getAccountAttachmentsFolder, getAccountEmailsFolder } from './storePaths';
 export * from './cache';
 export { enrichContacts, enrichMessages, type MessageRow } from './enrich';
@@ -24,14 +24,43 @@ export { getEnrichedMessageById, loadMessagesIntoMemory } from './messageState';
 export * from './lookups';
 export * from './messages';
 export * from './drafts';
+export {
+  accountsWithPendingGmailChanges,
+  changeLabelsAndQueueGmailChanges,
+  forgetPendingGmailChanges,
+  getPendingGmailChanges,
+  gmailIdsPendingDeletion,
+  isGmailDeletionPending,
+  nextPendingGmailChange,
+  notePendingGmailChangeFailure,
+  queuePendingGmailChanges,
+  removePendingGmailChange,
+  restoreMessageLabelsDB,
+  type GmailChange,
+  type LocalLabelChange,
+  type NewPendingGmailChange,
+  type PendingGmailChange,
+  type PendingGmailChangeKind,
+} from './pendingGmailChanges';
+export { addMessageIndexListener, type MessageIndexListener } from './indexFeed';
 export { type AttachmentInput } from './attachmentFiles';
+export {
+  attachmentFileToOpen,
+  checkOutgoingAttachments,
+  copyIntoUploads,
+  getUploadsFolder,
+  isInsideFolder,
+  UPLOADS_FOLDER_NAME,
+  type UploadCopy,
+} from './outgoingFiles';
 export {
   getEnrichedMessagesWithTextByIds,
   getTextData,
   saveTextData,
+  setTextFileRecovery,
   TextContentSchema,
+  type RebuildOutcome,
   type StoredTextContent,
+  type TextFileRecovery,
 } from './textFiles';
-export { recoverTextOfGmailMessage } from './emailRecovery';
 export { countMessagesByFolder, getThread, getThreads, type FolderCountRequest } from './threads';
-export { getMessageIdsByFilterText } from '../search';

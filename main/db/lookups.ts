@@ -1,6 +1,6 @@
 // Read-only lookups of stored messages and attachments; they answer from the database, not from memory.
 import type { Attachment, Message, Prisma } from '../../database/generated/prisma/client';
-import { getPrismaClient } from '../prisma';
+import { getPrismaClient } from './prisma';
 import { WITH_DRAFT_ID } from './messageState';
 
 export type MessageWithDraftLink = Message & { draft: { id: string } | null };

@@ -2,13 +2,13 @@ import './testDataFolder';
 import { describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../database/generated/prisma/client';
 import { logger } from '../logger';
-import { getPrismaClient } from '../prisma';
+import { getPrismaClient } from './prisma';
 import { getCachedMessages, setMessageInCache } from './cache';
 import { invalidateContactsCache, upsertContact } from './contacts';
 import { enrichContacts, enrichMessages } from './enrich';
 import { createMessageInDB } from './messages';
 import { getEnrichedMessageById, loadMessagesIntoMemory } from './messageState';
-import { addTestAccount, newMessageRequest } from './messageTestKit';
+import { addTestAccount, newMessageRequest } from './testStore';
 import { useTestStore } from './testStoreHooks';
 
 const prisma = () => getPrismaClient();

@@ -1,7 +1,7 @@
 // Fills the in-memory message state from the database and keeps single messages in it current.
 import type { EmailMessage } from '../../shared/records';
 import { logger } from '../logger';
-import { getPrismaClient } from '../prisma';
+import { getPrismaClient } from './prisma';
 import { getCachedMessages, setMessageInCache } from './cache';
 import { enrichMessages, type MessageRow } from './enrich';
 
@@ -14,7 +14,9 @@ const ACCOUNT_MESSAGES_NEWEST_FIRST = `SELECT "Message".*, "Draft"."id" AS "draf
   FROM "Message" LEFT JOIN "Draft" ON "Draft"."messageId" = "Message"."id"
   WHERE "Message"."accountId" = ? ORDER BY "Message"."date" DESC`;
 
-type LoadedRow = MessageRow & { draftId: string | null };
+export type LoadedRow = MessageRow & { draftId: string | null };
+
+const ROWS_PER_READ = 500;
 
 // The driver maps DATETIME and BOOLEAN columns by their declared types; a value stored in another form
 // by an older writer is brought to the record's types here.
@@ -48,6 +50,26 @@ export async function loadMessagesIntoMemory(): Promise<void> {
     const messages = await enrichMessages(rows.map(normalise));
     for (const message of messages) setMessageInCache(message);
   }
+}
+
+/**
+ * The rows of the given messages, each with its draft's identifier, in one query; rows that are gone
+ * are left out. A quick read for writes that touch many messages at once.
+ */
+export async function readMessageRows(messageIds: readonly string[]): Promise<LoadedRow[]> {
+  const rows: LoadedRow[] = [];
+  // SQLite takes a few hundred parameters per statement at the least.
+  for (let start = 0; start < messageIds.length; start += ROWS_PER_READ) {
+    const chunk = messageIds.slice(start, start + ROWS_PER_READ);
+    const read = await getPrismaClient().$queryRawUnsafe<LoadedRow[]>(
+      `SELECT "Message".*, "Draft"."id" AS "draftId"
+        FROM "Message" LEFT JOIN "Draft" ON "Draft"."messageId" = "Message"."id"
+        WHERE "Message"."id" IN (${chunk.map(() => '?').join(', ')})`,
+      ...chunk,
+    );
+    rows.push(...read.map(normalise));
+  }
+  return rows;
 }
 
 /** The cached message, without a database query. */

@@ -6,32 +6,32 @@ import { describe, expect, it, vi } from 'vitest';
 import type { EmailMessageWithText } from '../../shared/records';
 import { logger } from '../logger';
 import { getPickedFilesFolder } from '../platform';
-import { getPrismaClient } from '../prisma';
+import { getPrismaClient } from './prisma';
 import { getCachedMessages } from './cache';
 import { createDraftInDB } from './drafts';
+import { addMessageIndexListener } from './indexFeed';
+import { copyIntoUploads } from './outgoingFiles';
 import { createMessageInDB, deleteMessageFromDB, updateMessage, updateMessageLabelsDB } from './messages';
-import { addTestAccount, listFolder, newMessageRequest } from './messageTestKit';
+import { addTestAccount, listFolder, newMessageRequest } from './testStore';
 import { useTestStore } from './testStoreHooks';
 import { getAccountAttachmentsFolder, getAccountEmailsFolder } from './storePaths';
 
-// A stand-in index that keeps its documents, so tests read what the writes left in it.
-const index = vi.hoisted(() => ({
+// A stand-in index listening to the store's writes, so tests read what the writes left in it.
+const index = {
   documents: new Map<string, { folders: string; rawHTML: string }>(),
   failure: null as Error | null,
-}));
-vi.mock('../search', () => {
-  const put = (message: EmailMessageWithText) => {
-    if (index.failure) throw index.failure;
-    index.documents.set(message.id, { folders: JSON.stringify(message.folders), rawHTML: message.rawHTML });
-  };
-  return {
-    addMessageToSearchIndex: put,
-    updateMessageInSearchIndex: (message: EmailMessageWithText) => {
-      if (!index.documents.has(message.id)) throw new Error(`No document ${message.id}`);
-      put(message);
-    },
-    removeMessagesFromSearchIndex: (ids: string[]) => ids.forEach((id) => index.documents.delete(id)),
-  };
+};
+const put = (message: EmailMessageWithText) => {
+  if (index.failure) throw index.failure;
+  index.documents.set(message.id, { folders: JSON.stringify(message.folders), rawHTML: message.rawHTML });
+};
+addMessageIndexListener({
+  onCreated: put,
+  onUpdated: (message) => {
+    if (!index.documents.has(message.id)) throw new Error(`No document ${message.id}`);
+    put(message);
+  },
+  onRemoved: (ids) => ids.forEach((id) => index.documents.delete(id)),
 });
 
 const prisma = () => getPrismaClient();
@@ -132,8 +132,8 @@ describe('createMessageInDB', () => {
     ],
     [
       'a source file that does not exist',
-      { filename: 'x.txt', localPath: join(getPickedFilesFolder(), 'gone.txt') },
-      'ENOENT',
+      { filename: 'x.txt', localPath: join(testDataFolder, 'attachments', 'gone.txt') },
+      'Attachment file is not a copy made for this message nor a stored attachment',
     ],
   ])(
     'with %s fails after the row and text file, leaving the flag false and nothing cached',
@@ -218,37 +218,45 @@ describe('attachment sources', () => {
   };
 
   it.each([
-    ['the picked-files folder', () => getPickedFilesFolder()],
-    ['the uploads folder', () => join(tmpdir(), 'brevanto-uploads')],
-    ['the stored attachments', () => join(testDataFolder, 'attachments', 'other-account')],
-  ])('copies a file from %s', async (_case, folder) => {
-    const source = fileIn(folder());
-    const row = await copyFrom(source);
+    [
+      'a copy made in this run',
+      async () => (await copyIntoUploads(fileIn(getPickedFilesFolder()), 'copy.txt')).filePath,
+    ],
+    ['the stored attachments', async () => fileIn(join(testDataFolder, 'attachments', 'other-account'))],
+  ])('copies %s', async (_case, source) => {
+    const path = await source();
+    const row = await copyFrom(path);
     const [stored] = await prisma().attachment.findMany({ where: { messageId: row.id } });
-    expect(readFileSync(stored.localPath, 'utf8')).toBe(readFileSync(source, 'utf8'));
-    expect(existsSync(source)).toBe(true);
+    expect(readFileSync(stored.localPath, 'utf8')).toBe(readFileSync(path, 'utf8'));
+    expect(existsSync(path)).toBe(true);
   });
 
   it.each([
+    ['a picked file that was never copied for a message', () => fileIn(getPickedFilesFolder())],
+    ['a file put in the uploads folder by another', () => fileIn(join(tmpdir(), 'brevanto-uploads'))],
     ['a file elsewhere', () => fileIn(join(testDataFolder, 'private'))],
     [
       'a climb out of an allowed folder',
       () => {
         fileIn(join(testDataFolder, 'private'), 'climb.txt');
-        return join(getPickedFilesFolder(), '..', 'private', 'climb.txt');
+        return join(testDataFolder, 'attachments', '..', 'private', 'climb.txt');
       },
     ],
     [
       'a link that points outside',
       () => {
-        const link = join(getPickedFilesFolder(), `link-${Date.now()}.txt`);
+        const folder = join(testDataFolder, 'attachments', 'other-account');
+        mkdirSync(folder, { recursive: true });
+        const link = join(folder, `link-${Date.now()}.txt`);
         symlinkSync(fileIn(join(testDataFolder, 'private'), 'secret.txt'), link);
         return link;
       },
     ],
     ['a file named like the uploads folder', () => fileIn(tmpdir(), `brevanto-uploads-${Date.now()}`)],
   ])('refuses %s and writes no attachment row', async (_case, path) => {
-    await expect(copyFrom(path())).rejects.toThrow(/outside the folders it may be taken from/);
+    await expect(copyFrom(path())).rejects.toThrow(
+      /not a copy made for this message nor a stored attachment/,
+    );
     expect(await prisma().attachment.count()).toBe(0);
   });
 });

@@ -1,20 +1,20 @@
-// Message writes. Each one goes row, files, in-memory state, index: a failure at the row or a file is
-// thrown with the earlier steps left done; a failure of the index is only logged.
+// Message writes. Each one goes row, files, in-memory state, index listeners: a failure at the row or a
+// file is thrown with the earlier steps left done; a failure of the index is only logged.
 import { rm } from 'node:fs/promises';
 import { z } from 'zod';
 import type { Draft, Message, Prisma } from '../../database/generated/prisma/client';
 import type { TextContent } from '../../shared/records';
 import { logger } from '../logger';
-import {
-  addMessageToSearchIndex,
-  removeMessagesFromSearchIndex,
-  updateMessageInSearchIndex,
-} from '../search';
-import { getPrismaClient } from '../prisma';
+import { getPrismaClient } from './prisma';
 import { writeAttachmentFiles, type AttachmentInput } from './attachmentFiles';
 import { deleteMessageFromCache, getCachedMessages } from './cache';
+import { feedRemovedMessages, feedWrittenMessage } from './indexFeed';
+import { oneLabelChangeAtATime } from './labelLock';
 import { cacheMessageRow, refreshCachedMessage } from './messageState';
+import { pendingLabelChangesOf, withPendingLabelChanges } from './pendingGmailChanges';
 import { getTextData, getTextFilePath, saveTextData } from './textFiles';
+
+const LabelListSchema = z.array(z.string());
 
 /** The row and its draft, as every write answers it. */
 export type MessageWithDraft = Message & { draft: Draft | null };
@@ -69,6 +69,19 @@ const withText = async (message: Awaited<ReturnType<typeof cacheMessageRow>>) =>
   ...(await getTextData(message.id)),
 });
 
+// A message fetched again from Gmail (a re-download, a catch-up) keeps the changes made here that Gmail
+// has not taken yet.
+const labelsWithPendingChanges = async (
+  accountId: string,
+  message: NewMessageFields,
+): Promise<{ labelIds?: string }> => {
+  if (!message.gmailId) return {};
+  const pending = await pendingLabelChangesOf(accountId, message.gmailId);
+  if (pending.length === 0) return {};
+  const labels = message.labelIds ? LabelListSchema.parse(JSON.parse(message.labelIds)) : [];
+  return { labelIds: JSON.stringify(withPendingLabelChanges(labels, pending)) };
+};
+
 /** Creates the row, its text file and attachment files, then caches and indexes the message. */
 export async function createMessageInDB({
   accountId,
@@ -84,6 +97,7 @@ export async function createMessageInDB({
   const created = await prisma.message.create({
     data: {
       ...rowColumnsOf(message),
+      ...(await labelsWithPendingChanges(accountId, message)),
       account: { connect: { id: accountId } },
       ...(draftId ? { draft: { connect: { id: draftId } } } : {}),
     },
@@ -114,21 +128,21 @@ export async function createMessageInDB({
   const enriched = await cacheMessageRow(row);
   // The message that held the draft before must not keep showing it as its own.
   if (previousDraftHolder && previousDraftHolder !== row.id) await refreshCachedMessage(previousDraftHolder);
-  try {
-    addMessageToSearchIndex(await withText(enriched));
-  } catch (error) {
-    logger.error(`createMessageInDB: Error adding message ${row.id} to search index`, error);
-  }
+  await feedWrittenMessage(
+    'created',
+    `createMessageInDB: Error adding message ${row.id} to search index`,
+    () => withText(enriched),
+  );
   return row;
 }
 
 const reindex = async (functionName: string, row: MessageWithDraft): Promise<void> => {
   const enriched = await cacheMessageRow(row);
-  try {
-    updateMessageInSearchIndex(await withText(enriched));
-  } catch (error) {
-    logger.error(`${functionName}: Error updating message ${row.id} in search index`, error);
-  }
+  await feedWrittenMessage(
+    'updated',
+    `${functionName}: Error updating message ${row.id} in search index`,
+    () => withText(enriched),
+  );
 };
 
 /** Sets the given columns; a message without row fails with the database layer's not-found error. */
@@ -145,25 +159,6 @@ export async function updateMessage(
   return row;
 }
 
-const LabelListSchema = z.array(z.string());
-
-// Read, change and write of one message's labels must not interleave, or one change would be lost.
-const labelChangesInFlight = new Map<string, Promise<unknown>>();
-
-const oneAtATimePerMessage = <T>(messageId: string, change: () => Promise<T>): Promise<T> => {
-  const previous = labelChangesInFlight.get(messageId) ?? Promise.resolve();
-  const next = previous.then(change, change);
-  const settled = next.then(
-    () => undefined,
-    () => undefined,
-  );
-  labelChangesInFlight.set(messageId, settled);
-  void settled.then(() => {
-    if (labelChangesInFlight.get(messageId) === settled) labelChangesInFlight.delete(messageId);
-  });
-  return next;
-};
-
 /**
  * Removes every occurrence of the labels to remove, then appends the labels to add; answers nothing for
  * a message without row or labels.
@@ -173,16 +168,22 @@ export function updateMessageLabelsDB(
   removeLabelIds: string[],
   addLabelIds: string[],
 ): Promise<MessageWithDraft | undefined> {
-  return oneAtATimePerMessage(messageId, async () => {
+  return oneLabelChangeAtATime([messageId], async () => {
     const prisma = getPrismaClient();
-    const stored = await prisma.message.findUnique({ where: { id: messageId }, select: { labelIds: true } });
+    const stored = await prisma.message.findUnique({
+      where: { id: messageId },
+      select: { labelIds: true, accountId: true, gmailId: true },
+    });
     if (!stored?.labelIds) {
       logger.error('UpdateMessageLabelsDB: Message not found or labelIds not found', messageId);
       return undefined;
     }
-    const labels = LabelListSchema.parse(JSON.parse(stored.labelIds))
+    const changed = LabelListSchema.parse(JSON.parse(stored.labelIds))
       .filter((label) => !removeLabelIds.includes(label))
       .concat(addLabelIds);
+    // What Gmail reports can predate a change made here that Gmail has not taken yet.
+    const pending = stored.gmailId ? await pendingLabelChangesOf(stored.accountId, stored.gmailId) : [];
+    const labels = pending.length > 0 ? withPendingLabelChanges(changed, pending) : changed;
     const row = await prisma.message.update({
       where: { id: messageId },
       data: { labelIds: JSON.stringify(labels) },
@@ -218,9 +219,7 @@ export async function deleteMessageFromDB(messageId: string): Promise<void> {
     }
   }
   if (getCachedMessages({ messageId })) deleteMessageFromCache(messageId);
-  try {
-    removeMessagesFromSearchIndex([messageId]);
-  } catch (error) {
-    logger.error('deleteMessageFromDB: Error removing message from search index', messageId, error);
-  }
+  feedRemovedMessages(`deleteMessageFromDB: Error removing message ${messageId} from search index`, [
+    messageId,
+  ]);
 }

@@ -1,24 +1,12 @@
-// The store's notifications to the main window that registered itself.
+// The store's notices to the main window: its account list and its settings record changed.
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type { WindowSettings } from '../../shared/records';
-import { sendToRenderer } from '../ipc';
-import type { BrowserWindow } from '../platform';
-
-let mainWindow: BrowserWindow | null = null;
-
-export function provideMainWindowToDBFunctions(window: BrowserWindow): void {
-  mainWindow = window;
-  window.on('closed', () => {
-    if (mainWindow === window) mainWindow = null;
-  });
-}
+import { notifyMainWindow } from '../mainWindow';
 
 export function notifyRendererAccountsUpdated(): void {
-  if (!mainWindow) return;
-  sendToRenderer({ window: mainWindow, channel: IPC_CHANNELS.ACCOUNTS_CHANGED });
+  notifyMainWindow(IPC_CHANNELS.ACCOUNTS_CHANGED);
 }
 
 export function notifyRendererSettingsUpdated(settings: WindowSettings): void {
-  if (!mainWindow) return;
-  sendToRenderer({ window: mainWindow, channel: IPC_CHANNELS.SETTINGS_CHANGED, payload: settings });
+  notifyMainWindow(IPC_CHANNELS.SETTINGS_CHANGED, settings);
 }

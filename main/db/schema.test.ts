@@ -1,6 +1,6 @@
 import { removeTestDataFolder } from './testDataFolder';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { disconnectPrisma, enableForeignKeys, getPrismaClient, runMigrations } from '../prisma';
+import { disconnectPrisma, enableForeignKeys, getPrismaClient, runMigrations } from './prisma';
 
 const prisma = () => getPrismaClient();
 

@@ -3,9 +3,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WindowSettings } from '../../shared/records';
+import { setMainWindow } from '../mainWindow';
 import type { BrowserWindow } from '../platform';
-import { disconnectPrisma, enableForeignKeys, getPrismaClient, runMigrations } from '../prisma';
-import { getSettings, provideMainWindowToDBFunctions, upsertSettings } from './index';
+import { disconnectPrisma, enableForeignKeys, getPrismaClient, runMigrations } from './prisma';
+import { getSettings, upsertSettings } from './index';
 
 const notices: WindowSettings[] = [];
 const fakeWindow = {
@@ -24,7 +25,7 @@ const refreshToken = 'brv-refresh-token-plain-5678';
 beforeAll(async () => {
   await runMigrations();
   await enableForeignKeys();
-  provideMainWindowToDBFunctions(fakeWindow as unknown as BrowserWindow);
+  setMainWindow(fakeWindow as unknown as BrowserWindow);
 });
 beforeEach(async () => {
   await getPrismaClient().settings.deleteMany();

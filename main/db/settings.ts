@@ -1,7 +1,7 @@
 // The single settings record ("1"), created by its first write.
 import type { Settings } from '../../database/generated/prisma/client';
 import type { WindowSettings } from '../../shared/records';
-import { getPrismaClient } from '../prisma';
+import { getPrismaClient } from './prisma';
 import { notifyRendererSettingsUpdated } from './notifications';
 import { decryptToken, encodeTokenField } from './tokens';
 

@@ -1,9 +1,9 @@
 // The set-up and tear-down that the store's and the handlers' test files share. Kept apart from the
-// builders in messageTestKit, which tests on other data folders load too.
+// builders in testStore, which tests on other data folders load too.
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import { stopPlatform } from '../platform';
-import { disconnectPrisma } from '../prisma';
-import { openTestStore, resetTestStore } from './messageTestKit';
+import { disconnectPrisma } from './prisma';
+import { openTestStore, resetTestStore } from './testStore';
 import { removeTestDataFolder } from './testDataFolder';
 
 /** A store test file's hooks; `afterReset` readies each test's data on the emptied store. */

@@ -2,40 +2,39 @@ import './testDataFolder';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { logger } from '../logger';
-import { getPrismaClient } from '../prisma';
+import { getPrismaClient } from './prisma';
 import { getCachedMessages } from './cache';
 import { createMessageInDB } from './messages';
-import { addTestAccount, newMessageRequest } from './messageTestKit';
+import { addTestAccount, newMessageRequest } from './testStore';
 import { useTestStore } from './testStoreHooks';
 import { getAccountEmailsFolder } from './storePaths';
-import { getEnrichedMessagesWithTextByIds, getTextData, getTextFilePath, saveTextData } from './textFiles';
+import {
+  getEnrichedMessagesWithTextByIds,
+  getTextData,
+  getTextFilePath,
+  saveTextData,
+  setTextFileRecovery,
+  type RebuildOutcome,
+} from './textFiles';
 
-// Gmail and the summariser are the far ends of a rebuild; each test says how they answer.
-const remote = vi.hoisted(() => ({
-  gmail: 'copy' as 'copy' | 'gone' | 'offline',
-  summarizer: 'works' as 'works' | 'fails',
-  fetched: [] as string[],
-}));
-vi.mock('../gmail', () => ({
-  getGmailClient: async (accountId: string) => ({ accountId }),
-  getMessageDetails: async (_client: unknown, gmailId: string) => {
-    remote.fetched.push(gmailId);
-    if (remote.gmail === 'offline') throw new Error('getaddrinfo ENOTFOUND gmail.googleapis.com');
-    if (remote.gmail === 'gone') return null;
-    return {
-      gmailId,
-      textBody: 'From Gmail',
-      rawHTML: '<p>From Gmail</p>',
-      sanitizedHTML: '<p>From Gmail</p>',
-    };
-  },
-}));
-vi.mock('../emailSummarizing', () => ({
-  summarizeEmails: async (emails: Array<{ id: string; text: string | null }>) => {
-    if (remote.summarizer === 'fails') throw new Error('server unavailable');
-    return emails.map(({ id, text }) => ({ id, summary: `Summary of ${text}` }));
-  },
-}));
+// The rebuild from Gmail is handed to the store from above (sync/emailRecovery, tested against the
+// sandbox there); here it answers as each test says.
+const fromGmail = {
+  textBody: 'From Gmail',
+  rawHTML: '<p>From Gmail</p>',
+  sanitizedHTML: '<p>From Gmail</p>',
+  summary: 'Summary of From Gmail',
+};
+const recovery = {
+  answer: { kind: 'rebuilt', text: fromGmail } as RebuildOutcome | Error,
+  asked: [] as string[],
+};
+const recoverFromStandIn = async (messageId: string): Promise<RebuildOutcome> => {
+  recovery.asked.push(messageId);
+  if (recovery.answer instanceof Error) throw recovery.answer;
+  return recovery.answer;
+};
+const offline = () => new Error('getaddrinfo ENOTFOUND gmail.googleapis.com');
 
 const prisma = () => getPrismaClient();
 let accountId: string;
@@ -54,7 +53,8 @@ const storedMessage = async (fields: Parameters<typeof newMessageRequest>[1] = {
 };
 
 useTestStore(async () => {
-  Object.assign(remote, { gmail: 'copy', summarizer: 'works', fetched: [] });
+  Object.assign(recovery, { answer: { kind: 'rebuilt', text: fromGmail }, asked: [] });
+  setTextFileRecovery(recoverFromStandIn);
   accountId = (await addTestAccount()).id;
 });
 
@@ -96,21 +96,17 @@ describe('getTextData', () => {
     const older = { textBody: 't', rawHTML: 'r', sanitizedHTML: 's', summary: null, processedBodyHTML: 'p' };
     writeFileSync(path, JSON.stringify(older));
     expect(await getTextData(row.id, true)).toEqual(older);
-    expect(remote.fetched).toEqual([]);
+    expect(recovery.asked).toEqual([]);
     await expect(getTextData('no-such-message')).rejects.toThrow('Message not found');
   });
 
-  it('rebuilds a missing file from Gmail with a fresh summary and marks the files saved', async () => {
+  it('stores a missing file rebuilt from Gmail and marks the files saved', async () => {
     const { row, path } = await storedMessage();
     await prisma().message.update({ where: { id: row.id }, data: { textAndAttachmentFilesSaved: false } });
     rmSync(path);
-    const rebuilt = {
-      textBody: 'From Gmail',
-      rawHTML: '<p>From Gmail</p>',
-      sanitizedHTML: '<p>From Gmail</p>',
-    };
-    expect(await getTextData(row.id)).toEqual({ ...rebuilt, summary: 'Summary of From Gmail' });
-    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ ...rebuilt, summary: 'Summary of From Gmail' });
+    expect(await getTextData(row.id)).toEqual(fromGmail);
+    expect(recovery.asked).toEqual([row.id]);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual(fromGmail);
     const stored = await prisma().message.findUniqueOrThrow({ where: { id: row.id } });
     expect(stored.textAndAttachmentFilesSaved).toBe(true);
     expect(getCachedMessages({ messageId: row.id })?.textAndAttachmentFilesSaved).toBe(true);
@@ -128,32 +124,29 @@ describe('getTextData', () => {
     ).toBe(false);
   });
 
-  it.each([
-    ['Gmail no longer has it', { gmail: 'gone' }, {}, "Email file not found and couldn't be recovered"],
-    ['Gmail cannot be reached', { gmail: 'offline' }, {}, 'ENOTFOUND'],
+  it.each<[string, (() => RebuildOutcome | Error) | undefined, string]>([
+    ['Gmail no longer has it', () => ({ kind: 'gone' }), "Email file not found and couldn't be recovered"],
+    ['Gmail cannot be reached', offline, 'ENOTFOUND'],
     [
       'the summary cannot be made',
-      { summarizer: 'fails' },
-      {},
+      () => ({ kind: 'unsummarized' }),
       "Email file not found and couldn't be recovered",
     ],
-    ['it is a local draft', {}, { gmailId: null }, 'Message has no Gmail ID: '],
-  ] as const)(
-    'fails for a missing file when %s, and writes no file',
-    async (_case, answers, fields, cause) => {
-      const { row, path } = await storedMessage(fields);
-      rmSync(path);
-      Object.assign(remote, answers);
-      const error = vi.spyOn(logger, 'error');
-      await expect(getTextData(row.id)).rejects.toThrow(`Email file not found and recovery failed: ${path}`);
-      expect(existsSync(path)).toBe(false);
-      expect(error).toHaveBeenCalledWith(
-        'Failed to recover email file',
-        row.id,
-        expect.objectContaining({ message: expect.stringContaining(cause) }),
-      );
-    },
-  );
+    ['no rebuild was handed to the store', undefined, 'No text-file recovery is set for message '],
+  ])('fails for a missing file when %s, and writes no file', async (_case, answer, cause) => {
+    const { row, path } = await storedMessage();
+    rmSync(path);
+    if (answer) recovery.answer = answer();
+    else setTextFileRecovery(undefined);
+    const error = vi.spyOn(logger, 'error');
+    await expect(getTextData(row.id)).rejects.toThrow(`Email file not found and recovery failed: ${path}`);
+    expect(existsSync(path)).toBe(false);
+    expect(error).toHaveBeenCalledWith(
+      'Failed to recover email file',
+      row.id,
+      expect.objectContaining({ message: expect.stringContaining(cause) }),
+    );
+  });
 
   it('rebuilds a malformed file from Gmail', async () => {
     const { row, path } = await storedMessage();
@@ -165,21 +158,21 @@ describe('getTextData', () => {
   it('deletes a malformed file once when Gmail no longer has the message', async () => {
     const { row, path } = await storedMessage();
     writeFileSync(path, '{');
-    remote.gmail = 'gone';
+    recovery.answer = { kind: 'gone' };
     await expect(getTextData(row.id)).rejects.toThrow(SyntaxError);
     expect(existsSync(path)).toBe(false);
     await expect(getTextData(row.id)).rejects.toThrow(`Email file not found and recovery failed: ${path}`);
   });
 
-  it.each([
-    ['while Gmail cannot be reached', { gmail: 'offline' }, {}],
-    ['when the summary cannot be made', { summarizer: 'fails' }, {}],
-    ['for a local draft that never reached Gmail', {}, { gmailId: null, labelIds: '["DRAFT"]' }],
-  ] as const)('keeps a malformed file %s and reports the failure', async (_case, answers, fields) => {
-    const { row, path } = await storedMessage(fields);
+  it.each<[string, () => RebuildOutcome | Error]>([
+    ['while Gmail cannot be reached', offline],
+    ['when the summary cannot be made', () => ({ kind: 'unsummarized' })],
+    ['for a local draft that never reached Gmail', () => new Error('Message has no Gmail ID: a local draft')],
+  ])('keeps a malformed file %s and reports the failure', async (_case, answer) => {
+    const { row, path } = await storedMessage();
     const damaged = '{"textBody":"my unsent draft","rawHTML":';
     writeFileSync(path, damaged);
-    Object.assign(remote, answers);
+    recovery.answer = answer();
     await expect(getTextData(row.id)).rejects.toThrow(SyntaxError);
     expect(readFileSync(path, 'utf8')).toBe(damaged);
   });
@@ -187,10 +180,10 @@ describe('getTextData', () => {
   it('treats a file of the wrong shape as malformed', async () => {
     const { row, path } = await storedMessage();
     writeFileSync(path, JSON.stringify({ textBody: 'x' }));
-    remote.gmail = 'offline';
+    recovery.answer = offline();
     await expect(getTextData(row.id)).rejects.toThrow();
     expect(existsSync(path)).toBe(true);
-    remote.gmail = 'copy';
+    recovery.answer = { kind: 'rebuilt', text: fromGmail };
     await expect(getTextData(row.id)).resolves.toMatchObject({ textBody: 'From Gmail' });
   });
 });
@@ -201,6 +194,7 @@ describe('getEnrichedMessagesWithTextByIds', () => {
     const unreadable = await storedMessage({ subject: 'unreadable', gmailId: null });
     const last = await storedMessage({ subject: 'last' });
     rmSync(unreadable.path);
+    recovery.answer = new Error('Message has no Gmail ID: unreadable');
     const entries = await getEnrichedMessagesWithTextByIds([
       first.row.id,
       'not-cached',

@@ -1,17 +1,38 @@
-// The per-message text file emails/<accountId>/<id>.json: writing it, reading it back, and rebuilding it
-// from Gmail when it is missing or damaged.
+// The per-message text file emails/<accountId>/<id>.json: writing it, reading it back, and storing a
+// rebuilt copy when it is missing or damaged. The rebuild itself asks Gmail, which the store never
+// reaches: start-up hands it in (setTextFileRecovery), and without it a lost file stays lost.
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { EmailMessageWithText, TextContent } from '../../shared/records';
 import { logger } from '../logger';
-import { getPrismaClient } from '../prisma';
+import { getPrismaClient } from './prisma';
 import { getCachedMessages } from './cache';
 import { writeFileAtomic } from './atomicFile';
-import { rebuildTextFromGmail, type RebuildOutcome } from './emailRecovery';
 import { cacheMessageRow, WITH_DRAFT_ID } from './messageState';
 import { getAccountEmailsFolder } from './storePaths';
+
+/** What a rebuild came to: the new text, Gmail no longer having the message, or no summary. */
+export type RebuildOutcome =
+  { kind: 'rebuilt'; text: TextContent } | { kind: 'gone' } | { kind: 'unsummarized' };
+
+/** Rebuilds a message's text; throws when it can't tell (offline, a server error, no Gmail copy known). */
+export type TextFileRecovery = (messageId: string) => Promise<RebuildOutcome>;
+
+let textFileRecovery: TextFileRecovery | undefined;
+
+/** Hands the store the rebuild of lost or damaged text files; start-up calls it once (none: no rebuild). */
+export function setTextFileRecovery(recovery: TextFileRecovery | undefined): void {
+  textFileRecovery = recovery;
+}
+
+const rebuildText = (messageId: string): Promise<RebuildOutcome> => {
+  if (!textFileRecovery) {
+    return Promise.reject(new Error(`getTextData: No text-file recovery is set for message ${messageId}`));
+  }
+  return textFileRecovery(messageId);
+};
 
 export const TextContentSchema = z.object({
   textBody: z.string().nullable(),
@@ -98,7 +119,7 @@ export async function getTextData(
 const recoverMissingFile = async (messageId: string, path: string): Promise<TextContent> => {
   logger.info('Email file not found, attempting recovery', messageId);
   try {
-    const text = await storeRebuilt(messageId, await rebuildTextFromGmail(messageId));
+    const text = await storeRebuilt(messageId, await rebuildText(messageId));
     if (!text) throw new Error(`Email file not found and couldn't be recovered: ${path}`);
     logger.info('Successfully recovered email file', messageId);
     return text;
@@ -118,7 +139,7 @@ const recoverMalformedFile = async (
   logger.error('Found malformed email file, attempting recovery', messageId);
   let outcome: RebuildOutcome | undefined;
   try {
-    outcome = await rebuildTextFromGmail(messageId);
+    outcome = await rebuildText(messageId);
     const text = await storeRebuilt(messageId, outcome);
     if (!text) throw new Error(`Malformed email file couldn't be recovered: ${path}`);
     logger.info('Successfully recovered malformed email file', messageId);

@@ -2,8 +2,8 @@
 // state, so that a thread list costs work in proportion to the rows it returns rather than to the
 // mailbox. Each account has its groups, and so does the view across all accounts (where messages of
 // two accounts that carry one thread identifier share a group). A folder's list of rows is sorted once
-// and then patched for the groups that changed since it was last read; rows are built when first asked
-// for and kept until their group changes.
+// and then patched for the groups that changed since it was last read, with the totals of its rows kept
+// beside it; rows are built when first asked for and kept until their group changes.
 import { foldersEnum } from '../../shared/folders';
 import { formatThreadParticipants } from '../../shared/format';
 import type { EmailMessage, FolderName, ThreadRow } from '../../shared/records';
@@ -51,6 +51,8 @@ interface ListEntry {
   time: number;
   rank: number;
   order: number;
+  /** How many of the shown messages lie in the folder (0 under All Mailboxes). */
+  inFolder: number;
   row?: ThreadRow;
   rowGeneration?: number;
 }
@@ -60,10 +62,11 @@ interface FolderList {
   byGroup: Map<Group, ListEntry>;
   /** Groups changed since the list was last brought up to date; null when it must be built anew. */
   dirty: Set<Group> | null;
-  /** The entries' rows, in list order, built when first read, with the sums of the built ones. */
+  /** The entries' rows, in list order, built when first read. */
   rows: (ThreadRow | undefined)[];
   rowsGeneration: number;
   unbuilt: number;
+  /** The totals of every entry's row, built or not. */
   sums: RowSums;
 }
 
@@ -92,6 +95,8 @@ export interface IndexedThreadQuery {
   searchIds: readonly string[] | null;
   filterByUnread: boolean;
   excludeEmails: readonly string[];
+  /** Only this many of the first rows are returned; the totals still count every row. */
+  limit?: number;
 }
 
 export interface IndexedCountQuery {
@@ -338,12 +343,17 @@ const isCandidate = (group: Group, folder: string): boolean => {
 const listEntryOf = (group: Group, folder: string): ListEntry | undefined => {
   if (group.members.length === 0 || !isCandidate(group, folder)) return undefined;
   const view = viewOf(group, folder);
+  let inFolder = 0;
+  if (folder !== foldersEnum.ALL_MAILBOXES) {
+    for (const message of view.messages) if (message.folders.includes(folder as FolderName)) inFolder += 1;
+  }
   return {
     group,
     view,
     time: view.newestTime,
     rank: group.isSingle ? 1 : 0,
     order: group.members[0].seq,
+    inFolder,
   };
 };
 
@@ -363,16 +373,23 @@ const buildList = (scope: Scope, folder: string): FolderList => {
     rows: new Array(listEntries.length).fill(undefined),
     rowsGeneration: rowGeneration,
     unbuilt: listEntries.length,
-    sums: emptySums(),
+    sums: sumsOf(listEntries),
   };
 };
 
 const emptySums = (): RowSums => ({ unreadMessageCount: 0, messageCount: 0, messageInFolderCount: 0 });
 
-const addToSums = (sums: RowSums, row: ThreadRow, sign: number): void => {
-  sums.unreadMessageCount += sign * row.unreadMessageCount;
-  sums.messageCount += sign * row.messageIds.length;
-  sums.messageInFolderCount += sign * (row.messageInFolderCount ?? 0);
+// An entry counts as its row will: its shown messages, their unread ones and those in the folder.
+const addToSums = (sums: RowSums, entry: ListEntry, sign: number): void => {
+  sums.unreadMessageCount += sign * entry.view.unreadCount;
+  sums.messageCount += sign * entry.view.messages.length;
+  sums.messageInFolderCount += sign * entry.inFolder;
+};
+
+const sumsOf = (listEntries: readonly ListEntry[]): RowSums => {
+  const sums = emptySums();
+  for (const entry of listEntries) addToSums(sums, entry, 1);
+  return sums;
 };
 
 const lowerBound = (listEntries: ListEntry[], entry: ListEntry): number => {
@@ -399,8 +416,8 @@ const patchList = (list: FolderList, folder: string, dirty: Set<Group>): void =>
       const index = lowerBound(list.entries, old);
       list.entries.splice(index, 1);
       const [row] = list.rows.splice(index, 1);
-      if (row) addToSums(list.sums, row, -1);
-      else list.unbuilt -= 1;
+      if (!row) list.unbuilt -= 1;
+      addToSums(list.sums, old, -1);
       list.byGroup.delete(group);
     }
     for (const entry of fresh) {
@@ -408,6 +425,7 @@ const patchList = (list: FolderList, folder: string, dirty: Set<Group>): void =>
       list.entries.splice(index, 0, entry);
       list.rows.splice(index, 0, undefined);
       list.unbuilt += 1;
+      addToSums(list.sums, entry, 1);
       list.byGroup.set(entry.group, entry);
     }
     return;
@@ -423,7 +441,6 @@ const patchList = (list: FolderList, folder: string, dirty: Set<Group>): void =>
   const total = keptEntries.length + fresh.length;
   const entries: ListEntry[] = new Array(total);
   const rows: (ThreadRow | undefined)[] = new Array(total);
-  const sums = emptySums();
   let unbuilt = 0;
   let k = 0;
   let f = 0;
@@ -433,9 +450,9 @@ const patchList = (list: FolderList, folder: string, dirty: Set<Group>): void =>
     const row = fromKept ? keptRows[k] : undefined;
     entries[index] = fromKept ? keptEntries[k++] : fresh[f++];
     rows[index] = row;
-    if (row) addToSums(sums, row, 1);
-    else unbuilt += 1;
+    if (!row) unbuilt += 1;
   }
+  const sums = sumsOf(entries);
   for (const group of dirty) list.byGroup.delete(group);
   for (const entry of fresh) list.byGroup.set(entry.group, entry);
   Object.assign(list, { entries, rows, sums, unbuilt });
@@ -468,23 +485,19 @@ const partsOf = (view: View, excludeEmails: readonly string[]): RowParts => {
   return parts;
 };
 
-const rowOf = (entry: ListEntry, folder: string, excludeEmails: readonly string[]): ThreadRow => {
+const rowOf = (entry: ListEntry, excludeEmails: readonly string[]): ThreadRow => {
   if (entry.row && entry.rowGeneration === rowGeneration) return entry.row;
   // The participant text fails first for a row without messages, as the plain walk would.
   const parts = partsOf(entry.view, excludeEmails);
   const { messages, unreadCount } = entry.view;
   const newest = messages[0];
-  const inFolder =
-    folder === foldersEnum.ALL_MAILBOXES
-      ? 0
-      : messages.filter((message) => message.folders.includes(folder as FolderName)).length;
   // Rows are shared between calls, so nobody may change one.
   const row: ThreadRow = Object.freeze({
     draftId: newest.draftId ?? null,
     threadId: newest.threadId ?? null,
     messageIds: parts.messageIds,
     unreadMessageCount: unreadCount,
-    messageInFolderCount: inFolder,
+    messageInFolderCount: entry.inFolder,
     mostRecentMessageDate: newest.date,
     accountIds: parts.accountIds,
     displayParticipants: parts.participants,
@@ -528,22 +541,20 @@ export interface IndexedThreadRows extends RowSums {
   threads: ThreadRow[];
 }
 
-// The whole folder's rows are kept in list order, so an unfiltered list is one copy of them.
-const allRowsOf = (list: FolderList, folder: string, excludeEmails: readonly string[]): IndexedThreadRows => {
+// The whole folder's rows are kept in list order, so an unfiltered list is one copy of its first rows.
+const allRowsOf = (list: FolderList, excludeEmails: readonly string[], limit: number): IndexedThreadRows => {
   if (list.rowsGeneration !== rowGeneration) {
     list.rows.fill(undefined);
     list.rowsGeneration = rowGeneration;
     list.unbuilt = list.rows.length;
-    list.sums = emptySums();
   }
-  for (let index = 0; list.unbuilt > 0 && index < list.rows.length; index += 1) {
+  const end = Math.min(limit, list.rows.length);
+  for (let index = 0; list.unbuilt > 0 && index < end; index += 1) {
     if (list.rows[index]) continue;
-    const row = rowOf(list.entries[index], folder, excludeEmails);
-    list.rows[index] = row;
+    list.rows[index] = rowOf(list.entries[index], excludeEmails);
     list.unbuilt -= 1;
-    addToSums(list.sums, row, 1);
   }
-  return { threads: list.rows.slice() as ThreadRow[], ...list.sums };
+  return { threads: list.rows.slice(0, end) as ThreadRow[], ...list.sums };
 };
 
 /** The rows of a folder selection in list order, exactly as a walk over every cached message gives them. */
@@ -553,17 +564,13 @@ export function getIndexedThreadRows(query: IndexedThreadQuery): IndexedThreadRo
   if (!scope || (query.searchIds && query.searchIds.length === 0)) return { threads: [], ...emptySums() };
   const folder = query.folderName;
   const list = currentList(scope, folder);
+  const limit = query.limit ?? Infinity;
   setParticipantsKey(query.excludeEmails);
-  if (!query.searchIds && !query.filterByUnread) return allRowsOf(list, folder, query.excludeEmails);
+  if (!query.searchIds && !query.filterByUnread) return allRowsOf(list, query.excludeEmails, limit);
   let chosen = query.searchIds ? searchedEntries(scope, list, folder, query.searchIds) : list.entries;
   if (query.filterByUnread) chosen = chosen.filter((entry) => entry.view.unreadCount > 0);
-  const sums = emptySums();
-  const threads = chosen.map((entry) => {
-    const row = rowOf(entry, folder, query.excludeEmails);
-    addToSums(sums, row, 1);
-    return row;
-  });
-  return { threads, ...sums };
+  const threads = chosen.slice(0, limit).map((entry) => rowOf(entry, query.excludeEmails));
+  return { threads, ...sumsOf(chosen) };
 }
 
 /** The accounts that have cached messages; the view across all accounts covers exactly these. */

@@ -2,7 +2,7 @@ import { removeTestDataFolder } from './testDataFolder';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { foldersEnum } from '../../shared/folders';
 import type { FolderName, FolderSelection, ThreadList } from '../../shared/records';
-import { disconnectPrisma, enableForeignKeys, getPrismaClient, runMigrations } from '../prisma';
+import { disconnectPrisma, enableForeignKeys, getPrismaClient, runMigrations } from './prisma';
 import { invalidateAccountsCache, updateAccount } from './accounts';
 import {
   clearMessageCache,
@@ -67,6 +67,7 @@ describe('thread lists, rows and counts on random mailboxes', () => {
 
   const runSeed = async (seed: number) => {
     const random = seededRandom(seed);
+    const limits = seededRandom(seed + 1000);
     const dates = Array.from({ length: 30 }, (_, i) => new Date(Date.UTC(2025, 0, 1 + (i % 20), i % 3)));
     const threadPool = Array.from({ length: 60 }, (_, i) => `T${i}`);
     let counter = 0;
@@ -149,9 +150,23 @@ describe('thread lists, rows and counts on random mailboxes', () => {
         const search = searchList();
         const unread = random.chance(0.3);
         const context = { seed, round, selection, search, unread };
+        const expected = await referenceGetThreads(selection, search, unread);
+        // A first page, asked before or after the whole list, is its first rows with the whole totals.
+        const limit = limits.pick([1, 2, 7, 50]);
+        const first = limits.chance(0.5);
+        const limited = first ? await getThreads(selection, search, unread, limit) : undefined;
         expect({ context, list: await getThreads(selection, search, unread) }).toEqual({
           context,
-          list: await referenceGetThreads(selection, search, unread),
+          list: expected,
+        });
+        expect({
+          context,
+          limit,
+          list: limited ?? (await getThreads(selection, search, unread, limit)),
+        }).toEqual({
+          context,
+          limit,
+          list: { ...expected, threads: expected.threads.slice(0, limit) },
         });
       }
       for (let q = 0; q < 4; q += 1) {

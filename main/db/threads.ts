@@ -9,7 +9,7 @@ import type {
   ThreadList,
   ThreadRow,
 } from '../../shared/records';
-import { getPrismaClient } from '../prisma';
+import { getPrismaClient } from './prisma';
 import { getCachedAccounts } from './accounts';
 import { getCachedMessages } from './cache';
 import { enrichMessages } from './enrich';
@@ -122,13 +122,15 @@ function walkThreadRows(
 
 /**
  * Every row of a folder selection, newest first. With a search list only threads with a shown message
- * in it are rows; with `filterByUnread` only threads with a shown unread message. The rows are shared
+ * in it are rows; with `filterByUnread` only threads with a shown unread message. With a `limit` only
+ * that many of the first rows come back, while the totals still count every row. The rows are shared
  * snapshots: callers must not change them.
  */
 export async function getThreads(
   selection: FolderSelection,
   queryResultMessageIds?: string[] | null,
   filterByUnread = false,
+  limit?: number,
 ): Promise<ThreadList> {
   const searchIds = queryResultMessageIds ?? null;
   const isAllAccounts = selection.accountId === ALL_ACCOUNTS;
@@ -145,6 +147,7 @@ export async function getThreads(
       searchIds,
       filterByUnread,
       excludeEmails,
+      limit,
     };
     rows = getIndexedThreadRows(query);
   } else if (getIndexedAccountIds().every((accountId) => selectedAccountIds.has(accountId))) {
@@ -154,12 +157,13 @@ export async function getThreads(
       searchIds,
       filterByUnread,
       excludeEmails,
+      limit,
     });
   } else {
     rows = walkThreadRows(selectedAccountIds, folder, searchIds, filterByUnread, excludeEmails);
   }
   return {
-    threads: rows.threads,
+    threads: limit === undefined ? rows.threads : rows.threads.slice(0, limit),
     unreadMessageCount: rows.unreadMessageCount,
     totalMessageCount: isAllAccounts ? rows.messageCount : rows.messageInFolderCount,
   };

@@ -2,16 +2,16 @@ import './testEnvironment';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type { WindowAccount } from '../../shared/records';
-import * as brevantoAuth from '../brevantoAuth';
+import * as brevantoAuth from '../signin/brevantoAuth';
 import { getSettings, updateAccount, upsertContact, upsertSettings } from '../db';
-import { addTestAccount, openTestStore, resetTestStore } from '../db/messageTestKit';
+import { addTestAccount, openTestStore, resetTestStore } from '../db/testStore';
 import { closeHandlerTestStore } from '../db/testStoreHooks';
 import { cleanupIPC, setupIPC } from '../ipcHandlers';
 import { logger } from '../logger';
 import * as networkConnectivity from '../networkConnectivity';
 import { app } from '../platform';
-import { getPrismaClient } from '../prisma';
-import { connectStandInPage, type StandInPage } from './pageStandIn';
+import { getPrismaClient } from '../db/prisma';
+import { connectStandInPage, type StandInPage } from './testPageStandIn';
 
 const C = IPC_CHANNELS;
 
@@ -129,6 +129,13 @@ describe('system requests', () => {
     check.mockRejectedValueOnce(new Error('probe crashed'));
     await expect(page.invoke(C.CHECK_INTERNET_CONNECTIVITY)).resolves.toBe(false);
     expect(error.mock.calls.some(([text]) => text === 'Error checking internet connectivity:')).toBe(true);
+  });
+
+  it.skipIf(process.platform === 'darwin')('refuse the Apple Contacts import off macOS', async () => {
+    await expect(page.invoke(C.SYNC_APPLE_CONTACTS)).rejects.toThrow(
+      'syncAppleContacts: The Apple Contacts import is macOS only',
+    );
+    expect((await getSettings())?.appleContactsLastSync ?? null).toBeNull();
   });
 
   it.each([

@@ -1,10 +1,10 @@
 // The requests of the main window's start, welcome screen and settings overlay: readiness, the server and
 // Gmail sign-ins, the accounts and their order, the settings, contacts, reachability and the data profile.
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
-import { linkGmailAccount } from '../accountLinking';
+import { linkGmailAccount } from '../sync/accountLinking';
 import { syncAppleContacts } from '../appleContacts';
-import { startBrevantoOAuth } from '../brevantoAuth';
-import { deleteAccount } from '../commands';
+import { signOutBrevanto, startBrevantoOAuth } from '../signin/brevantoAuth';
+import { deleteAccount } from '../commands/commands';
 import {
   getCachedAccounts,
   getContacts,
@@ -97,14 +97,8 @@ export const accountAndSettingsHandlers = ({
   [C.SIGN_OUT_BREVANTO]: async () => {
     logger.info('signOutBrevanto called via IPC');
     try {
-      // Nothing is sent to the server; the linked Gmail accounts and the other settings stay.
-      await upsertSettings({
-        email: null,
-        brevantoAccessToken: null,
-        brevantoRefreshToken: null,
-        brevantoTokenExpiresAt: null,
-        refreshFailed: false,
-      });
+      // The linked Gmail accounts and the other settings stay.
+      await signOutBrevanto();
       return { success: true };
     } catch (error) {
       logger.error('Error logging out of Brevanto:', error);

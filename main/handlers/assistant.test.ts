@@ -15,9 +15,9 @@ import { logger } from '../logger';
 import type * as Notepad from '../notepad';
 import type * as Pinecone from '../pinecone';
 import { app, stopPlatform, type BrowserWindow } from '../platform';
-import { disconnectPrisma, enableForeignKeys, getPrismaClient, runMigrations } from '../prisma';
+import { disconnectPrisma, enableForeignKeys, getPrismaClient, runMigrations } from '../db/prisma';
 import { registerAssistantHandlers } from './assistant';
-import { connectStandInPage, settle, type StandInPage } from './pageStandIn';
+import { connectStandInPage, settle, type StandInPage } from './testPageStandIn';
 
 // The assistant's turn and the AI services are built elsewhere; here only what the requests hand them,
 // and what they answer when those fail, counts. With `interim` set the real modules answer, as they do

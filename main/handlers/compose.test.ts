@@ -1,21 +1,41 @@
 import { testDataFolder } from './testEnvironment';
-import { mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type { ComposeDraft, ReplySourceMessage } from '../../shared/records';
-import * as commands from '../commands';
-import { createDraftInDB, createMessageInDB, deleteDraftFromDB, type Account, type Draft } from '../db';
-import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from '../db/messageTestKit';
+import * as draftCommands from '../commands/drafts';
+import * as sendingCommands from '../commands/sending';
+import {
+  checkOutgoingAttachments,
+  copyIntoUploads,
+  createDraftInDB,
+  createMessageInDB,
+  deleteDraftFromDB,
+  getUploadsFolder,
+  UPLOADS_FOLDER_NAME,
+  type Account,
+  type Draft,
+} from '../db';
+import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from '../db/testStore';
 import { closeHandlerTestStore } from '../db/testStoreHooks';
 import { cleanupIPC, setupIPC } from '../ipcHandlers';
 import { logger } from '../logger';
 import { app, getPickedFilesFolder, shell } from '../platform';
-import '../prisma';
-import { initializeSearchIndex } from '../search';
+import '../db/prisma';
+import { initializeSearchIndex } from '../search/search';
 import { getAllComposeWindows } from '../windows';
-import { UPLOADS_FOLDER_NAME } from './compose';
-import { connectStandInPage, settle, type StandInPage } from './pageStandIn';
+import { connectStandInPage, settle, type StandInPage } from './testPageStandIn';
 
 const C = IPC_CHANNELS;
 
@@ -120,16 +140,39 @@ describe('compose windows', () => {
     await expect(page.invoke(channel, payload)).rejects.toThrow(text);
     expect(getAllComposeWindows()).toEqual([]);
   });
+
+  it('brings the open window of a draft to the front instead of opening a second one', async () => {
+    await page.invoke(C.OPEN_DRAFT_IN_COMPOSE_WINDOW, { draftId: draft.id });
+    const [open] = getAllComposeWindows();
+    open.minimize();
+    const focus = vi.spyOn(open, 'focus');
+
+    await page.invoke(C.OPEN_DRAFT_IN_COMPOSE_WINDOW, { draftId: draft.id });
+
+    expect(getAllComposeWindows()).toEqual([open]);
+    expect(open.isMinimized()).toBe(false);
+    expect(focus).toHaveBeenCalled();
+    open.destroy();
+    await page.invoke(C.OPEN_DRAFT_IN_COMPOSE_WINDOW, { draftId: draft.id });
+    expect(getAllComposeWindows()).toHaveLength(1);
+  });
 });
 
 describe('what a compose window starts from', () => {
-  it('answers the newest message of a thread, here the user’s own draft, quoted for the reply', async () => {
+  it('answers the newest message of a thread that is neither a draft nor in Trash, quoted for the reply', async () => {
+    await createMessageInDB(
+      newMessageRequest(account.id, {
+        date: new Date('2025-03-03T10:00:00Z'),
+        labelIds: '["TRASH"]',
+        rawHTML: '<p>A reply the user threw away</p>',
+      }),
+    );
     const reply = (await page.invoke(C.GET_REPLY_TO_MESSAGE, {
       threadId: 'thread-1',
       isForward: false,
     })) as ReplySourceMessage;
-    expect(reply).toMatchObject({ id: draft.messageId, messageId: null, attachments: [] });
-    expect(reply.rawHTML).toMatch(/^<blockquote>.*Yes, Friday works\..*<\/blockquote>$/s);
+    expect(reply).toMatchObject({ id: answered, messageId: '<first@example.com>', attachments: [] });
+    expect(reply.rawHTML).toMatch(/^<blockquote>.*Can we meet on Friday\?.*<\/blockquote>$/s);
 
     const byMessage = (await page.invoke(C.GET_REPLY_TO_MESSAGE, {
       messageId: answered,
@@ -171,17 +214,34 @@ describe('what a compose window starts from', () => {
 describe('saving and sending', () => {
   const input = { accountId: 'acc', threadId: null, inReplyTo: null, subject: 'Hi', fullHTML: '<p>Hi</p>' };
 
-  it('answers the saved draft’s identifier, and refuses a save that gives no draft', async () => {
-    const save = vi.spyOn(commands, 'saveDraft').mockResolvedValueOnce(draft).mockResolvedValueOnce(null);
-    await expect(page.invoke(C.SAVE_DRAFT, input)).resolves.toEqual({ draftId: draft.id });
-    await expect(page.invoke(C.SAVE_DRAFT, input)).rejects.toThrow('Failed to save draft');
-    expect(save).toHaveBeenCalledTimes(2);
+  it('runs a compose window’s saves in order, so two quick saves of a new message make one draft', async () => {
+    const save = vi
+      .spyOn(draftCommands, 'saveDraft')
+      .mockImplementation(async (saved) => ({ ...draft, id: saved.draftId ?? draft.id }));
+    await page.invoke(C.OPEN_NEW_COMPOSE_WINDOW, { fromAccountId: account.id });
+    const [composeWindow] = getAllComposeWindows();
+    const composePage = connectStandInPage(composeWindow);
+
+    const answers = await Promise.all([
+      composePage.invoke(C.SAVE_DRAFT, { ...input, draftId: null }),
+      composePage.invoke(C.SAVE_DRAFT, { ...input, draftId: null }),
+    ]);
+
+    expect(answers).toEqual([{ draftId: draft.id }, { draftId: draft.id }]);
+    expect(save.mock.calls.map(([saved]) => saved.draftId)).toEqual([null, draft.id]);
+    // That window is the draft's window now: opening the draft brings it up.
+    const focus = vi.spyOn(composeWindow, 'focus');
+    await page.invoke(C.OPEN_DRAFT_IN_COMPOSE_WINDOW, { draftId: draft.id });
+    expect(getAllComposeWindows()).toEqual([composeWindow]);
+    expect(focus).toHaveBeenCalled();
   });
 
-  it('refuses a send while sending is not built, rather than answer that it started', async () => {
-    await expect(page.invoke(C.SEND_EMAIL, { draftId: draft.id })).rejects.toThrow(
-      'sendEmail: not available yet',
-    );
+  it('answers a send at once and logs the failure of the send it started', async () => {
+    const failure = new Error('Gmail is away');
+    vi.spyOn(sendingCommands, 'sendEmail').mockRejectedValue(failure);
+    const error = vi.spyOn(logger, 'error');
+    await expect(page.invoke(C.SEND_EMAIL, { draftId: draft.id })).resolves.toBe(true);
+    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('Error sending email:', failure));
   });
 });
 
@@ -237,74 +297,161 @@ describe('menus and the clipboard', () => {
 });
 
 describe('files and links', () => {
-  it('copies a picked file aside under the time and its last name component', async () => {
-    const now = new Date('2025-03-01T10:00:00Z');
-    vi.useFakeTimers({ now, toFake: ['Date'] });
-    const picked = join(getPickedFilesFolder(), 'report.pdf');
-    writeFileSync(picked, 'quarterly report');
+  const attachments = () => join(testDataFolder, 'attachments');
+  const fileAt = (path: string, content = 'content'): string => {
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, content);
+    return path;
+  };
 
-    const copied = await page.invoke(C.COPY_FILE_TO_TEMP_DIR, {
-      filePath: picked,
-      fileName: '../../home/me/report.pdf',
-    });
-    const uploads = join(process.env.TMPDIR!, UPLOADS_FOLDER_NAME);
-    expect(copied).toEqual({
-      success: true,
-      filePath: join(uploads, `${now.getTime()}-report.pdf`),
-      size: 16,
-    });
-    expect(readFileSync(join(uploads, `${now.getTime()}-report.pdf`), 'utf8')).toBe('quarterly report');
-  });
+  type Check = 'copy' | 'attach' | 'open';
+  // Where each kind of path may go: copied aside (picked files only), attached to outgoing mail (copies of
+  // this run and stored attachments), opened (stored attachments only).
+  const cases: Array<[string, () => Promise<string>, Check[]]> = [
+    ['a picked file', async () => fileAt(join(getPickedFilesFolder(), 'picked.pdf')), ['copy']],
+    [
+      'a copy made in this run',
+      async () => (await copyIntoUploads(fileAt(join(getPickedFilesFolder(), 'c.pdf')), 'c.pdf')).filePath,
+      ['attach'],
+    ],
+    [
+      'a file put in the uploads folder by another',
+      async () => fileAt(join(await getUploadsFolder(), 'x.pdf')),
+      [],
+    ],
+    [
+      'a stored attachment named with "%", "#" and blanks',
+      async () => fileAt(join(attachments(), account.id, 'Q1 100% #final.pdf')),
+      ['attach', 'open'],
+    ],
+    [
+      'a link planted in the attachments that leads out',
+      async () => {
+        const link = join(attachments(), account.id, 'planted.pdf');
+        mkdirSync(join(link, '..'), { recursive: true });
+        symlinkSync(fileAt(join(testDataFolder, 'secret.txt')), link);
+        return link;
+      },
+      [],
+    ],
+    [
+      'a climb out of the attachments',
+      async () => {
+        mkdirSync(join(attachments(), account.id), { recursive: true });
+        fileAt(join(testDataFolder, 'up.txt'));
+        return `${attachments()}/${account.id}/../../up.txt`;
+      },
+      [],
+    ],
+    [
+      'a folder whose name only begins like the attachments folder',
+      async () => fileAt(join(`${attachments()}-other`, 'near.pdf')),
+      [],
+    ],
+    ['a file elsewhere', async () => fileAt(join(testDataFolder, 'elsewhere.txt')), []],
+    [
+      'the attachments folder itself',
+      async () => (mkdirSync(attachments(), { recursive: true }), attachments()),
+      [],
+    ],
+  ];
 
-  it('refuses to copy a file the user did not pick', async () => {
-    const elsewhere = join(testDataFolder, 'secret.txt');
-    writeFileSync(elsewhere, 'private');
-    // A link in the picked folder that leads out of it is judged by where it leads.
-    const sneaky = join(getPickedFilesFolder(), 'innocent.txt');
-    symlinkSync(elsewhere, sneaky);
-    for (const filePath of [elsewhere, sneaky]) {
-      await expect(
-        page.invoke(C.COPY_FILE_TO_TEMP_DIR, { filePath, fileName: 'secret.txt' }),
-      ).resolves.toEqual({
-        success: false,
-        error: `Error: copyFileToTempDir: Only picked files can be copied, not ${filePath}`,
-      });
-    }
-    const uploads = join(process.env.TMPDIR!, UPLOADS_FOLDER_NAME);
-    expect(
-      readdirSync(uploads, { withFileTypes: true }).filter((entry) => entry.name.endsWith('secret.txt')),
-    ).toEqual([]);
-  });
-
-  it('opens attachment files and web and mail links, and nothing else', async () => {
+  it.each(cases)('judges %s', async (_case, makePath, allowed) => {
+    const path = await makePath();
     const openPath = vi.spyOn(shell, 'openPath').mockResolvedValue('');
+    const refusals = vi.spyOn(logger, 'error');
+
+    const copy = await page.invoke(C.COPY_FILE_TO_TEMP_DIR, { filePath: path, fileName: 'f.pdf' });
+    const attach = await checkOutgoingAttachments('test', [
+      { filename: 'f.pdf', localPath: path, inlineImage: false },
+    ]).then(
+      () => true,
+      () => false,
+    );
+    for (const url of [pathToFileURL(path).href, `file://${path}`]) {
+      const before = openPath.mock.calls.length + refusals.mock.calls.length;
+      await expect(page.invoke(C.OPEN_LINK_OR_PATH, { url })).resolves.toBeUndefined();
+      // Files are judged after the request has been answered.
+      await vi.waitFor(() =>
+        expect(openPath.mock.calls.length + refusals.mock.calls.length).toBeGreaterThan(before),
+      );
+    }
+
+    expect({
+      copy: (copy as { success: boolean }).success,
+      attach,
+      open: openPath.mock.calls.length > 0,
+    }).toEqual({
+      copy: allowed.includes('copy'),
+      attach: allowed.includes('attach'),
+      open: allowed.includes('open'),
+    });
+    if (allowed.includes('open')) expect(openPath).toHaveBeenCalledWith(realpathSync(path));
+  });
+
+  it('copies a picked file under the time, a random part and its last name component, never onto another', async () => {
+    const picked = fileAt(join(getPickedFilesFolder(), 'report.pdf'), 'quarterly report');
+    const payload = { filePath: picked, fileName: '../../home/me/report.pdf' };
+    const first = (await page.invoke(C.COPY_FILE_TO_TEMP_DIR, payload)) as { filePath: string; size: number };
+    const second = (await page.invoke(C.COPY_FILE_TO_TEMP_DIR, payload)) as { filePath: string };
+
+    const uploads = join(process.env.TMPDIR!, UPLOADS_FOLDER_NAME);
+    expect(first.filePath).toMatch(new RegExp(`^${uploads}/\\d{13}-[0-9a-f]{12}-report\\.pdf$`));
+    expect(second.filePath).not.toBe(first.filePath);
+    expect(first.size).toBe(16);
+    expect(readFileSync(first.filePath, 'utf8')).toBe('quarterly report');
+    expect(statSync(uploads).mode & 0o777).toBe(0o700);
+  });
+
+  const plantedFolders: Array<[string, (uploads: string) => void, RegExp]> = [
+    [
+      'a link',
+      (uploads) => {
+        mkdirSync(join(testDataFolder, 'elsewhere'), { recursive: true });
+        symlinkSync(join(testDataFolder, 'elsewhere'), uploads);
+      },
+      /is a link/,
+    ],
+  ];
+  // Only root can hand a folder to another user.
+  if (process.getuid?.() === 0) {
+    plantedFolders.push([
+      'another user’s folder',
+      (uploads) => {
+        mkdirSync(uploads, { mode: 0o700 });
+        chownSync(uploads, 4242, 4242);
+      },
+      /belongs to another user/,
+    ]);
+  }
+
+  it.each(plantedFolders)('refuses an uploads folder that is %s', async (_case, plant, refusal) => {
+    const uploads = join(process.env.TMPDIR!, UPLOADS_FOLDER_NAME);
+    rmSync(uploads, { recursive: true, force: true });
+    plant(uploads);
+    const picked = fileAt(join(getPickedFilesFolder(), 'report.pdf'));
+    const answer = (await page.invoke(C.COPY_FILE_TO_TEMP_DIR, {
+      filePath: picked,
+      fileName: 'report.pdf',
+    })) as {
+      success: boolean;
+      error: string;
+    };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(refusal);
+    rmSync(uploads, { recursive: true, force: true });
+  });
+
+  it('opens web and mail links with the system, and no other kind of link', async () => {
     const openExternal = vi.spyOn(shell, 'openExternal').mockResolvedValue();
-    const attachments = join(testDataFolder, 'attachments');
-    const accountFolder = join(attachments, account.id);
-    mkdirSync(accountFolder, { recursive: true });
-    writeFileSync(join(accountFolder, 'report.pdf'), 'pdf');
-    writeFileSync(join(testDataFolder, 'outside.txt'), 'not an attachment');
-    // Links planted inside the attachments folder that lead out of it.
-    symlinkSync(join(testDataFolder, 'outside.txt'), join(accountFolder, 'planted.pdf'));
-    symlinkSync(testDataFolder, join(accountFolder, 'up'));
     const links = [
-      `file://${accountFolder}/report.pdf`,
-      `file://${attachments}/../outside.txt`,
-      `file://${accountFolder}/planted.pdf`,
-      `file://${accountFolder}/up/outside.txt`,
-      `file://${accountFolder}`,
-      `file://${accountFolder}/missing.pdf`,
       'https://example.com/page',
       'MAILTO:ann@example.com',
       'javascript:alert(1)',
       'relative/page.html',
-      '#section',
+      '#x',
     ];
-    const refusals = vi.spyOn(logger, 'error');
     for (const url of links) await expect(page.invoke(C.OPEN_LINK_OR_PATH, { url })).resolves.toBeUndefined();
-    // Files are judged after the request has been answered.
-    await vi.waitFor(() => expect(openPath.mock.calls.length + refusals.mock.calls.length).toBe(9));
-    expect(openPath.mock.calls).toEqual([[join(realpathSync(accountFolder), 'report.pdf')]]);
     expect(openExternal.mock.calls).toEqual([['https://example.com/page'], ['MAILTO:ann@example.com']]);
   });
 });

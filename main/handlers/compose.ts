@@ -1,23 +1,28 @@
 // The requests of writing mail and of the windows' native parts: compose windows and what they start
 // from, saving and sending, picking and copying files, context menus, the clipboard and opening links.
-import { copyFile, mkdir, realpath, stat } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { copyFile, realpath } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type { ComposeDraft, ReplySourceMessage } from '../../shared/records';
-import { saveDraft } from '../commands';
+import { saveDraft } from '../commands/drafts';
+import { sendEmail } from '../commands/sending';
 import {
+  attachmentFileToOpen,
+  copyIntoUploads,
   getAttachmentById,
   getAttachmentsForMessage,
   getDraftById,
+  getEnrichedMessageById,
   getEnrichedMessagesWithTextByIds,
   getMessageById,
   getMessageIdsByThreadId,
+  isInsideFolder,
 } from '../db';
-import { createReplyHTML, extractHistorySection } from '../email';
-import { sendToRenderer } from '../ipc';
+import { createReplyHTML, extractHistorySection } from '../mail/email';
+import { sendToRenderer, type IpcEvent } from '../ipc';
 import { logger } from '../logger';
-import { app, BrowserWindow, clipboard, dialog, getPickedFilesFolder, Menu, shell } from '../platform';
-import { createComposeWindow } from '../windows';
+import { BrowserWindow, clipboard, dialog, getPickedFilesFolder, Menu, shell } from '../platform';
+import { createComposeWindow, getAllComposeWindows } from '../windows';
 import { compactJson, errorTextForm, windowOfSender, type HandlerContext, type HandlerTable } from './serve';
 
 const C = IPC_CHANNELS;
@@ -38,43 +43,95 @@ export const COMPOSE_CHANNELS = [
   C.COPY_FILE_TO_TEMP_DIR,
 ] as const;
 
-export const UPLOADS_FOLDER_NAME = 'brevanto-uploads';
-const ATTACHMENTS_FOLDER_NAME = 'attachments';
 const FILE_URL_PREFIX = 'file://';
 const EXTERNAL_SCHEMES = /^(https?|mailto):/i;
 const ALL_FILES = [{ name: 'All Files', extensions: ['*'] }];
 
-const isInside = (folder: string, path: string): boolean => {
-  const fromFolder = relative(folder, path);
-  return fromFolder !== '' && !fromFolder.startsWith('..') && !isAbsolute(fromFolder);
+type ComposePage = IpcEvent['sender'];
+
+// Each compose window edits one draft. Its saves run one after another, and a save that names no draft
+// yet (the first answer has not come back) saves the draft the window's earlier save made, so two quick
+// saves of a new message make one draft.
+interface ComposePageDraft {
+  draftId: string | null;
+  saves: Promise<void>;
+}
+
+const composePageDrafts = new WeakMap<ComposePage, ComposePageDraft>();
+/** The open compose window of each draft, so that opening the draft again brings that window up. */
+const composeWindowOfDraft = new Map<string, BrowserWindow>();
+const windowsWithCloseHook = new WeakSet<BrowserWindow>();
+
+const pageDraftOf = (page: ComposePage): ComposePageDraft => {
+  let state = composePageDrafts.get(page);
+  if (!state) {
+    state = { draftId: null, saves: Promise.resolve() };
+    composePageDrafts.set(page, state);
+  }
+  return state;
 };
 
-const realOrResolved = (path: string): Promise<string> => realpath(path).catch(() => resolve(path));
+const trackDraftWindow = (draftId: string, window: BrowserWindow): void => {
+  for (const [tracked, open] of composeWindowOfDraft) {
+    if (open === window && tracked !== draftId) composeWindowOfDraft.delete(tracked);
+  }
+  composeWindowOfDraft.set(draftId, window);
+  pageDraftOf(window.webContents).draftId = draftId;
+  if (windowsWithCloseHook.has(window)) return;
+  windowsWithCloseHook.add(window);
+  window.on('closed', () => {
+    for (const [tracked, open] of composeWindowOfDraft) {
+      if (open === window) composeWindowOfDraft.delete(tracked);
+    }
+  });
+};
 
-const lastPathComponent = (fileName: string): string => fileName.split(/[/\\]/).pop() ?? '';
+const bringToFront = (window: BrowserWindow): void => {
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+};
 
-// The link is followed to the file it really names, so that a link planted inside the attachments
-// folder (or a path through one) can't lead out of it; and only a file opens, never a folder.
-const openAttachmentFile = async (link: string): Promise<void> => {
-  const path = await realpath(resolve(link)).catch(() => undefined);
-  const attachmentsFolder = await realOrResolved(join(app.getPath('userData'), ATTACHMENTS_FOLDER_NAME));
-  if (!path || !isInside(attachmentsFolder, path)) {
-    logger.error('openLinkOrPath: Refusing to open a file outside the attachments folder:', link);
+/** The newest message of the thread that a reply answers: neither a draft nor in Trash. */
+const newestAnswerableMessage = async (threadId: string): Promise<string | undefined> => {
+  const messageIds = await getMessageIdsByThreadId(threadId);
+  return messageIds.find((messageId) => {
+    const message = getEnrichedMessageById(messageId);
+    return (
+      message !== undefined &&
+      !message.draftId &&
+      !message.labelIdsArray.includes('DRAFT') &&
+      !message.folders.includes('Trash')
+    );
+  });
+};
+
+// Only real files inside the attachments folder open: links are followed, so one planted there (or a
+// folder link on the way) can't lead out of it, and folders never open.
+const openAttachmentFile = async (path: string, refusal: string): Promise<void> => {
+  const file = await attachmentFileToOpen(path);
+  if (!file) {
+    logger.error(refusal, path);
     return;
   }
-  if (!(await stat(path)).isFile()) {
-    logger.error('openLinkOrPath: Refusing to open what is not a file:', link);
-    return;
-  }
-  const failure = await shell.openPath(path);
+  const failure = await shell.openPath(file);
   if (failure) logger.error('Error opening file:', failure);
 };
 
 const openLink = (url: string): void => {
   if (url.startsWith(FILE_URL_PREFIX)) {
-    void openAttachmentFile(url.slice(FILE_URL_PREFIX.length)).catch((error: unknown) =>
-      logger.error('openLinkOrPath: Error opening file:', error),
-    );
+    let path: string;
+    try {
+      // Tiles send proper file URLs, so names with "%", "#" or blanks arrive encoded.
+      path = fileURLToPath(url);
+    } catch (error) {
+      logger.error('openLinkOrPath: Not a file address:', url, error);
+      return;
+    }
+    void openAttachmentFile(
+      path,
+      'openLinkOrPath: Refusing to open a file outside the attachments folder:',
+    ).catch((error: unknown) => logger.error('openLinkOrPath: Error opening file:', error));
     return;
   }
   if (EXTERNAL_SCHEMES.test(url)) {
@@ -90,15 +147,11 @@ const openLink = (url: string): void => {
 // a page can't make the main process copy out (and then mail) any file of the user's.
 const copyPickedFileToUploads = async (filePath: string, fileName: string) => {
   const source = await realpath(filePath);
-  if (!isInside(await realOrResolved(getPickedFilesFolder()), source)) {
+  const picked = await realpath(getPickedFilesFolder());
+  if (!isInsideFolder(picked, source)) {
     throw new Error(`copyFileToTempDir: Only picked files can be copied, not ${filePath}`);
   }
-  const folder = join(app.getPath('temp'), UPLOADS_FOLDER_NAME);
-  await mkdir(folder, { recursive: true });
-  const copy = join(folder, `${Date.now()}-${lastPathComponent(fileName)}`);
-  await copyFile(source, copy);
-  const { size } = await stat(copy);
-  return { success: true, filePath: copy, size };
+  return { success: true, ...(await copyIntoUploads(source, fileName)) };
 };
 
 const saveAttachmentAs = async (mainWindow: BrowserWindow, localPath: string, filename: string) => {
@@ -114,16 +167,27 @@ const saveAttachmentAs = async (mainWindow: BrowserWindow, localPath: string, fi
 export const composeHandlers = ({
   mainWindow,
 }: HandlerContext): HandlerTable<(typeof COMPOSE_CHANNELS)[number]> => {
-  const openCompose = (props: Omit<Parameters<typeof createComposeWindow>[0], 'parentWindow'>): void => {
+  const openCompose = (props: Omit<Parameters<typeof createComposeWindow>[0], 'parentWindow'>) =>
     createComposeWindow({ parentWindow: mainWindow, ...props });
-  };
 
   return {
-    [C.SAVE_DRAFT]: async (input) => {
+    [C.SAVE_DRAFT]: async (input, event) => {
       logger.info('saveDraft called via IPC for draft', input.draftId ?? null);
-      const draft = await saveDraft(input);
-      if (!draft) throw new Error('Failed to save draft');
-      return { draftId: draft.id };
+      const window = windowOfSender(event);
+      if (!window || !getAllComposeWindows().includes(window)) {
+        return { draftId: (await saveDraft(input)).id };
+      }
+      const page = pageDraftOf(event.sender);
+      const saved = page.saves.then(async () => {
+        const draft = await saveDraft({ ...input, draftId: input.draftId || page.draftId });
+        trackDraftWindow(draft.id, window);
+        return { draftId: draft.id };
+      });
+      page.saves = saved.then(
+        () => undefined,
+        () => undefined,
+      );
+      return saved;
     },
 
     [C.OPEN_LINK_OR_PATH]: ({ url }) => openLink(url),
@@ -133,10 +197,10 @@ export const composeHandlers = ({
       if (payload.messageId) {
         loaded = await getEnrichedMessagesWithTextByIds([payload.messageId]);
       } else if (payload.threadId) {
-        const [newest] = await getMessageIdsByThreadId(payload.threadId);
-        if (!newest)
+        const answered = await newestAnswerableMessage(payload.threadId);
+        if (!answered)
           throw new Error(`GET_REPLY_TO_MESSAGE: No messages found for thread: ${payload.threadId}`);
-        loaded = await getEnrichedMessagesWithTextByIds([newest]);
+        loaded = await getEnrichedMessagesWithTextByIds([answered]);
       }
       const [message] = loaded;
       if (loaded.length !== 1 || !message) {
@@ -168,7 +232,12 @@ export const composeHandlers = ({
     [C.OPEN_DRAFT_IN_COMPOSE_WINDOW]: async ({ draftId }) => {
       const draft = await getDraftById(draftId);
       if (!draft) throw new Error('Draft not found');
-      openCompose({ accountId: draft.accountId, draftId });
+      const open = composeWindowOfDraft.get(draftId);
+      if (open && !open.isDestroyed()) {
+        bringToFront(open);
+        return;
+      }
+      trackDraftWindow(draftId, openCompose({ accountId: draft.accountId, draftId }));
     },
 
     [C.OPEN_NEW_COMPOSE_WINDOW]: async (payload) => {
@@ -205,11 +274,12 @@ export const composeHandlers = ({
       }
     },
 
-    // Sending is started without waiting, so its own refusal would only reach the log while the compose
-    // window closes as if the mail had left; until sending is built the request refuses instead.
-    [C.SEND_EMAIL]: () => {
+    // The compose window closes right after asking; the main window follows the send through the
+    // sending notice, and learns of a send that did not leave through the send-failure notice.
+    [C.SEND_EMAIL]: (input) => {
       logger.info('sendEmail called via IPC');
-      return Promise.reject(new Error('sendEmail: not available yet'));
+      sendEmail(input).catch((error: unknown) => logger.error('Error sending email:', error));
+      return true as const;
     },
 
     [C.POPUP_EMAIL_ADDRESS_MENU]: ({ email }, event) => {
@@ -275,9 +345,9 @@ export const composeHandlers = ({
         {
           label: 'Open',
           click: () =>
-            void shell.openPath(attachment.localPath).then((failure) => {
-              if (failure) logger.error('Error opening attachment:', failure);
-            }),
+            void openAttachmentFile(attachment.localPath, 'Error opening attachment:').catch(
+              (error: unknown) => logger.error('Error opening attachment:', error),
+            ),
         },
         {
           label: 'Save attachment',

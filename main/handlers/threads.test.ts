@@ -2,30 +2,33 @@ import './testEnvironment';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type { EmailMessage, PollingStatusNotice } from '../../shared/records';
-import * as commands from '../commands';
+import * as commands from '../commands/commands';
+import * as mailboxActions from '../commands/mailboxActions';
 import { createDraftInDB, createMessageInDB, type Account } from '../db';
-import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from '../db/messageTestKit';
+import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from '../db/testStore';
 import { closeHandlerTestStore } from '../db/testStoreHooks';
 import { cleanupIPC, setupIPC } from '../ipcHandlers';
 import { logger } from '../logger';
 import { app, type BrowserWindow } from '../platform';
-import * as polling from '../polling';
-import { getPrismaClient } from '../prisma';
-import { initializeSearchIndex } from '../search';
+import * as polling from '../sync/polling';
+import { getPrismaClient } from '../db/prisma';
+import { initializeSearchIndex } from '../search/search';
 import { getLastViewedThreads } from '../UIHistory';
-import { connectStandInPage, settle, type StandInPage } from './pageStandIn';
+import { connectStandInPage, settle, type StandInPage } from './testPageStandIn';
 import { SLOW_CALL_THRESHOLDS_MS, threadHandlers } from './threads';
 
 // The mail commands and the poll are another module's work: here only what the handlers hand them counts.
-vi.mock('../commands', async (importOriginal) => ({
+vi.mock('../commands/commands', async (importOriginal) => ({
   ...(await importOriginal<typeof commands>()),
-  moveMessageToFolder: vi.fn(async () => undefined),
-  permanentlyDeleteMessage: vi.fn(async () => undefined),
-  markMessages: vi.fn(async () => undefined),
-  moveRowToFolderMainProcess: vi.fn(async () => ({ success: true })),
   syncMessages: vi.fn(() => new Promise<boolean>(() => undefined)),
 }));
-vi.mock('../polling', async (importOriginal) => ({
+vi.mock('../commands/mailboxActions', async (importOriginal) => ({
+  ...(await importOriginal<typeof mailboxActions>()),
+  trashMessages: vi.fn(async () => undefined),
+  markMessages: vi.fn(async () => undefined),
+  moveRowToFolderMainProcess: vi.fn(async () => ({ success: true })),
+}));
+vi.mock('../sync/polling', async (importOriginal) => ({
   ...(await importOriginal<typeof polling>()),
   pollGmailAccount: vi.fn(() => Promise.reject(new Error('pollGmailAccount: not available yet'))),
 }));
@@ -143,6 +146,21 @@ describe('payload forms', () => {
   });
 });
 
+describe('the thread list', () => {
+  it('answers only the first rows for a limit, with the totals of the whole list', async () => {
+    const query = {
+      folder: { accountId: account.id, folderName: 'Inbox' },
+      queryResultMessageIds: null,
+    } as const;
+    const whole = await page.invoke(C.GET_THREADS, { ...query, filterByUnread: false });
+    expect(whole.threads.map(({ threadId }) => threadId)).toEqual([null, 'thread-1']);
+    await expect(page.invoke(C.GET_THREADS, { ...query, filterByUnread: false, limit: 1 })).resolves.toEqual({
+      ...whole,
+      threads: whole.threads.slice(0, 1),
+    });
+  });
+});
+
 describe('the messages request', () => {
   it('answers one entry per identifier, newest first, with the empty entries last', async () => {
     const entries = await page.invoke(C.GET_MESSAGES_BY_IDS_OR_ROW, {
@@ -173,34 +191,28 @@ describe('the messages request', () => {
 });
 
 describe('trash, moves and marks', () => {
-  it('deletes for good what is already in Trash and moves the rest there, one message after the other', async () => {
+  it('hands the trash command the listed messages, a thread’s or a draft’s, and nothing for an empty payload', async () => {
     await expect(page.invoke(C.MOVE_TO_TRASH, { threadId: 'thread-1' })).resolves.toBe(true);
-    expect(vi.mocked(commands.permanentlyDeleteMessage).mock.calls).toEqual([[trashed]]);
-    expect(vi.mocked(commands.moveMessageToFolder).mock.calls.sort()).toEqual(
-      [
-        [inbox1, 'Trash'],
-        [inbox3, 'Trash'],
-      ].sort(),
-    );
-  });
-
-  it('moves nothing and still answers true when the payload names nothing', async () => {
+    await page.invoke(C.MOVE_TO_TRASH, { messageIds: [inbox1, trashed] });
+    await page.invoke(C.MOVE_TO_TRASH, { draftId });
     await expect(page.invoke(C.MOVE_TO_TRASH, {})).resolves.toBe(true);
-    expect(commands.moveMessageToFolder).not.toHaveBeenCalled();
-    expect(commands.permanentlyDeleteMessage).not.toHaveBeenCalled();
+    expect(vi.mocked(mailboxActions.trashMessages).mock.calls).toEqual([
+      [[inbox3, trashed, inbox1]],
+      [[inbox1, trashed]],
+      [[draftMessage]],
+      [[]],
+    ]);
   });
 
-  it('stops at the first failed move and rejects, leaving the later messages alone', async () => {
-    vi.mocked(commands.moveMessageToFolder).mockRejectedValueOnce(new Error('moveMessageToFolder: refused'));
-    await expect(page.invoke(C.MOVE_TO_TRASH, { messageIds: [inbox1, inbox3, trashed] })).rejects.toThrow(
-      'moveMessageToFolder: refused',
+  it('rejects when the trash command fails', async () => {
+    vi.mocked(mailboxActions.trashMessages).mockRejectedValueOnce(new Error('trashMessages: refused'));
+    await expect(page.invoke(C.MOVE_TO_TRASH, { messageIds: [inbox1] })).rejects.toThrow(
+      'trashMessages: refused',
     );
-    expect(commands.moveMessageToFolder).toHaveBeenCalledTimes(1);
-    expect(commands.permanentlyDeleteMessage).not.toHaveBeenCalled();
   });
 
   it('moves a row by its draft before its thread and answers the command’s record unchanged', async () => {
-    vi.mocked(commands.moveRowToFolderMainProcess).mockResolvedValueOnce({
+    vi.mocked(mailboxActions.moveRowToFolderMainProcess).mockResolvedValueOnce({
       success: false,
       error: 'Error: no',
     });
@@ -211,7 +223,7 @@ describe('trash, moves and marks', () => {
         targetFolderName: 'Archive',
       }),
     ).resolves.toEqual({ success: false, error: 'Error: no' });
-    expect(vi.mocked(commands.moveRowToFolderMainProcess).mock.calls).toEqual([
+    expect(vi.mocked(mailboxActions.moveRowToFolderMainProcess).mock.calls).toEqual([
       [draftId, null, account.id, 'Archive'],
     ]);
   });
@@ -219,7 +231,7 @@ describe('trash, moves and marks', () => {
   it('marks the one message when both a message and a row are named, and a whole thread by its row', async () => {
     await page.invoke(C.MARK_MESSAGES, { messageId: inbox1, rowId: { threadId: 'thread-1' }, isRead: true });
     await page.invoke(C.MARK_MESSAGES, { rowId: { threadId: 'thread-1' }, isFlagged: false });
-    expect(vi.mocked(commands.markMessages).mock.calls).toEqual([
+    expect(vi.mocked(mailboxActions.markMessages).mock.calls).toEqual([
       [{ messageIds: [inbox1], isRead: true, isFlagged: undefined }],
       [{ messageIds: [inbox3, trashed, inbox1], isRead: undefined, isFlagged: false }],
     ]);
@@ -227,7 +239,7 @@ describe('trash, moves and marks', () => {
 
   it('answers a failed mark as a record with the failure’s kind and message', async () => {
     const error = vi.spyOn(logger, 'error');
-    vi.mocked(commands.markMessages).mockRejectedValueOnce(new TypeError('labels missing'));
+    vi.mocked(mailboxActions.markMessages).mockRejectedValueOnce(new TypeError('labels missing'));
     await expect(page.invoke(C.MARK_MESSAGES, { messageId: inbox1, isRead: false })).resolves.toEqual({
       success: false,
       error: 'TypeError: labels missing',

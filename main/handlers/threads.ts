@@ -3,14 +3,8 @@
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type { ReceivedRowId } from '../../shared/ipcSchemas';
 import type { EmailMessage, EmailMessageWithAttachments, RowId } from '../../shared/records';
-import {
-  getMessagesToDownload,
-  markMessages,
-  moveMessageToFolder,
-  moveRowToFolderMainProcess,
-  permanentlyDeleteMessage,
-  syncMessages,
-} from '../commands';
+import { getMessagesToDownload, syncMessages } from '../commands/commands';
+import { markMessages, moveRowToFolderMainProcess, trashMessages } from '../commands/mailboxActions';
 import {
   countMessagesByFolder,
   getAttachmentsForMessage,
@@ -24,8 +18,8 @@ import {
 } from '../db';
 import { sendToRenderer } from '../ipc';
 import { logger } from '../logger';
-import { pollGmailAccount } from '../polling';
-import { getMessageIdsByFilterText } from '../search';
+import { pollGmailAccount } from '../sync/polling';
+import { getMessageIdsByFilterText } from '../search/search';
 import { addViewedThread } from '../UIHistory';
 import { compactJson, errorTextForm, type HandlerContext, type HandlerTable } from './serve';
 
@@ -94,9 +88,9 @@ export const threadHandlers = ({
   return {
     [C.GET_MESSAGES_TO_DOWNLOAD]: ({ accountId }) => getMessagesToDownload(accountId),
 
-    [C.GET_THREADS]: async ({ folder, queryResultMessageIds, filterByUnread }) => {
+    [C.GET_THREADS]: async ({ folder, queryResultMessageIds, filterByUnread, limit }) => {
       const elapsed = startClock();
-      const threads = await getThreads(folder, queryResultMessageIds, filterByUnread);
+      const threads = await getThreads(folder, queryResultMessageIds, filterByUnread, limit);
       const duration = elapsed();
       if (duration > SLOW_CALL_THRESHOLDS_MS[C.GET_THREADS]) {
         logger.info(
@@ -230,12 +224,7 @@ export const threadHandlers = ({
       else if ('threadId' in payload) messageIds = await getMessageIdsByThreadId(payload.threadId as string);
       else if ('draftId' in payload) messageIds = await getMessageIdsByDraftId(payload.draftId as string);
       const elapsed = startClock();
-      // One at a time: each message's folders are read after the previous move has ended.
-      for (const messageId of messageIds) {
-        if (getEnrichedMessageById(messageId)?.folders.includes('Trash'))
-          await permanentlyDeleteMessage(messageId);
-        else await moveMessageToFolder(messageId, 'Trash');
-      }
+      await trashMessages(messageIds);
       logger.info(
         C.MOVE_TO_TRASH,
         'called via IPC. Moved',

@@ -490,11 +490,18 @@ describe('window life', () => {
     window.on('closed', closed);
     const first = await connectPage(address);
     await vi.waitFor(() => expect(window.webContents.isConnected()).toBe(true));
-    first.socket.close(1001);
-    await vi.waitFor(() => expect(window.webContents.isConnected()).toBe(false));
-    const second = await connectPage(address);
-    await vi.waitFor(() => expect(window.webContents.isConnected()).toBe(true));
-    await new Promise((done) => setTimeout(done, 2_500));
+    // The grace period runs on the fake clock, which each check of vi.waitFor moves on a little.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let second: FakePage;
+    try {
+      first.socket.close(1001);
+      await vi.waitFor(() => expect(window.webContents.isConnected()).toBe(false));
+      second = await connectPage(address);
+      await vi.waitFor(() => expect(window.webContents.isConnected()).toBe(true));
+      vi.advanceTimersByTime(60_000);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(closed).not.toHaveBeenCalled();
     second.socket.close(1001);
     await vi.waitFor(() => expect(closed).toHaveBeenCalledOnce(), { timeout: 5_000 });

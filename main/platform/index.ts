@@ -14,7 +14,12 @@ export {
   type SaveDialogOptions,
   type SaveDialogReturnValue,
 } from './dialog';
+// dispatchInvoke, dispatchMessage and hasHandler are what a page's requests arrive through: the bridge uses
+// them, and so do the tests that play a page.
 export {
+  dispatchInvoke,
+  dispatchMessage,
+  hasHandler,
   ipcMain,
   type InvokeHandler,
   type IpcMainEvent,
@@ -26,6 +31,7 @@ export { stopPlatform } from './lifecycle';
 export {
   startLoopbackServer,
   type LoopbackHandler,
+  type LoopbackOptions,
   type LoopbackRequest,
   type LoopbackResponse,
   type LoopbackServer,
@@ -45,7 +51,7 @@ export {
   type PermissionRequestHandler,
 } from './session';
 export { shell } from './shell';
-export { WebContents, type RenderProcessGoneDetails } from './webContents';
+export { WebContents, type PageConnection, type RenderProcessGoneDetails } from './webContents';
 export {
   BrowserWindow,
   type BrowserWindowOptions,

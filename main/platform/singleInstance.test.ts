@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { socketPathFor } from './singleInstance';
 
-const FIXTURE = join(import.meta.dirname, 'testFixtures', 'instance.ts');
+const FIXTURE = join(import.meta.dirname, 'testInstance.ts');
 const folders: string[] = [];
 const running = new Set<ChildProcessWithoutNullStreams>();
 

@@ -194,14 +194,14 @@ describe('reachability', () => {
   it('replaces the mailbox while unreachable and mounts a fresh one when reachable again', async () => {
     const { fake } = openWindow();
     await waitFor(() => expect(currentScreen()).toBe('mailbox'));
-    fireEvent.click(screen.getByRole('button', { name: 'Hide assistant' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Close assistant' }));
     expect(screen.getByRole('button', { name: 'Show assistant' })).toBeTruthy();
     act(() => fake.notify(IPC_CHANNELS.REACHABILITY_CHANGED, { isOnline: false }));
     expect(currentScreen()).toBe('offline');
     act(() => fake.notify(IPC_CHANNELS.REACHABILITY_CHANGED, { isOnline: true }));
     expect(currentScreen()).toBe('mailbox');
     // The pane widths started again: the chat pane shows.
-    expect(screen.getByRole('button', { name: 'Hide assistant' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Close assistant' })).toBeTruthy();
   });
 
   it('"Check again" keeps the offline screen until the check answers true', async () => {

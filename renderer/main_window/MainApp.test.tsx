@@ -139,7 +139,7 @@ describe('pane widths', () => {
     const { width, handles } = openMailbox();
     drag(handles.chat, -200);
     expect(width('chat')).toBe(500);
-    fireEvent.click(screen.getByRole('button', { name: 'Hide assistant' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Close assistant' }));
     expect(width('chat')).toBe(0);
     fireEvent.click(screen.getByRole('button', { name: 'Show assistant' }));
     expect(width('chat')).toBe(300);

@@ -12,18 +12,23 @@ import {
   setChatVisibility,
   type PaneWidths,
 } from './paneLayout';
-import { EmptyChat, EmptyThreadView, EmptyToolbar } from './panes/EmptyPanes';
+import { EmptyChat } from './panes/EmptyPanes';
+import { useAccounts } from '../shared/providers/AccountsProvider';
 import { useSidebar } from './providers/SidebarProvider';
 import { ResizeHandle } from './ResizeHandle';
 import { Sidebar } from './sidebar/Sidebar';
 import { ThreadList } from './threadList/ThreadList';
+import { ThreadView } from './threadView/ThreadView';
+import { composeAccountId } from './toolbar/composeAccount';
+import { Toolbar } from './toolbar/Toolbar';
 import './mailbox.css';
 
 // A window resize is applied once the window has had no resize event for this long.
 export const WINDOW_RESIZE_SETTLE_MS = 10;
 
 export function MainApp() {
-  const { selectedFolder } = useSidebar();
+  const { selectedFolder, lastSelectedFolder } = useSidebar();
+  const { accounts } = useAccounts();
   const [widths, setWidths] = useState<PaneWidths>(INITIAL_PANE_WIDTHS);
   // Handlers read and write the widths synchronously, so fast mouse moves build on each other.
   const widthsRef = useRef(widths);
@@ -62,13 +67,15 @@ export function MainApp() {
       // In the chat pane Command+N starts a new chat; the chat panel handles it.
       if (chatRef.current?.contains(document.activeElement)) return;
       event.preventDefault();
-      invoke(IPC_CHANNELS.OPEN_NEW_COMPOSE_WINDOW, { fromAccountId: selectedFolder.accountId }).catch(
-        (error: unknown) => console.error('MainApp: handleKeyDown: Error creating new compose window', error),
+      const fromAccountId = composeAccountId(selectedFolder, lastSelectedFolder, accounts);
+      if (!fromAccountId) return;
+      invoke(IPC_CHANNELS.OPEN_NEW_COMPOSE_WINDOW, { fromAccountId }).catch((error: unknown) =>
+        console.error('MainApp: handleKeyDown: Error creating new compose window', error),
       );
     };
     window.addEventListener('keydown', handleKeyDown);
     return () => window.removeEventListener('keydown', handleKeyDown);
-  }, [selectedFolder.accountId]);
+  }, [selectedFolder, lastSelectedFolder, accounts]);
 
   const setChatVisible = useCallback(
     (isVisible: boolean) => updateWidths((current) => setChatVisibility(current, isVisible)),
@@ -102,8 +109,8 @@ export function MainApp() {
           <ResizeHandle onResize={resizeThreadList} />
         </div>
         <div className="mailbox__centre" data-pane="centre">
-          <EmptyToolbar isChatVisible={isChatShown(widths)} setChatVisible={setChatVisible} />
-          <EmptyThreadView />
+          <Toolbar isChatVisible={isChatShown(widths)} setChatVisible={setChatVisible} />
+          <ThreadView />
         </div>
         <ResizeHandle onResize={resizeChat} />
         <div className="mailbox__chat" data-pane="chat" ref={chatRef} style={{ width: widths.chat }}>

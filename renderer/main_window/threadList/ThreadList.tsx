@@ -161,6 +161,7 @@ export function ThreadList() {
       <List
         className="thread-list__rows"
         aria-label="Conversations"
+        data-listed-folder={listedFolderKey || undefined}
         listRef={listRef}
         rowComponent={ThreadListRow}
         rowCount={threads.length}

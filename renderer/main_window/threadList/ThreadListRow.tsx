@@ -212,6 +212,7 @@ export function ThreadListRow({
       <div
         ref={element}
         className={classes.join(' ')}
+        data-row-key={row.rowId.draftId !== undefined ? `draft:${row.rowId.draftId}` : row.rowId.threadId}
         data-focused={isFocused || undefined}
         data-selected={isSelected || undefined}
         data-unread={row.unreadMessageCount > 0 || undefined}

@@ -6,6 +6,8 @@ import { type FolderSelection, type ThreadChangeNotice, type ThreadRow } from '.
 import { makeAccount, makeMessage, makeThreadRow } from '../../shared/testing/fixtures';
 import { useComponentTestHooks } from '../../shared/testing/componentTestHooks';
 import { eventBus } from '../eventBus';
+import { ROW_HEIGHT } from '../threadList/listLayout';
+import { FIRST_ROWS } from './fetchThreads';
 import { installFakeMailbox, renderThreads, type FakeMailbox } from './threadsTestHarness';
 import { SEARCH_DELAY_MS, useThreads } from './ThreadsProvider';
 
@@ -275,17 +277,30 @@ describe('read, flag, move and trash arithmetic', () => {
     expect([result.current.totalMessageCount, result.current.totalUnreadMessageCount]).toEqual([3, 2]);
   });
 
-  it('trashes a focused message alone, leaving its row listed and the message focused', async () => {
-    const { fake, result } = await openInbox();
-    const message = makeMessage('C-2', { threadId: 'C', accountId: 'acc1' });
-    act(() => result.current.setFocusedComponent({ message }));
+  it('trashes a focused message alone: it leaves the thread view, the focus goes on, the row stays', async () => {
+    const [first, second] = ['C-1', 'C-2'].map((id) => makeMessage(id, { threadId: 'C' }));
+    const { fake, result } = await openInbox({ messages: { C: [first, second] } });
+    act(() => result.current.userClicksOnRow({ threadId: 'C' }));
+    await waitFor(() => expect(result.current.messages).toHaveLength(2));
+    act(() => result.current.setFocusedComponent({ message: first }));
     act(() => result.current.handleDeleteThreadOrMessage());
+    // Left focused it would be deleted for good by the next Delete, unseen in Trash.
+    expect(result.current.messages.map(({ id }) => id)).toEqual(['C-2']);
+    expect(result.current.focusedComponent).toEqual({ message: second });
     await waitFor(() =>
-      expect(fake.invocations(IPC_CHANNELS.MOVE_TO_TRASH)).toEqual([{ messageIds: ['C-2'] }]),
+      expect(fake.invocations(IPC_CHANNELS.MOVE_TO_TRASH)).toEqual([{ messageIds: ['C-1'] }]),
     );
     expect(ids(result.current.threads)).toEqual(['A', 'B', 'C']);
-    expect(result.current.focusedComponent).toEqual({ message });
     await waitFor(() => expect(result.current.totalMessageCount).toBe(2));
+
+    // The row's last message takes the row with it, as trashing the row would.
+    act(() => result.current.handleDeleteThreadOrMessage());
+    expect(result.current.messages).toEqual([]);
+    expect(ids(result.current.threads)).toEqual(['A', 'B']);
+    expect(result.current.focusedComponent).toEqual({ threadListRow: { threadId: 'B' } });
+    expect(result.current.selectedRowId).toEqual({ threadId: 'B' });
+    await waitFor(() => expect(fake.invocations(IPC_CHANNELS.MOVE_TO_TRASH)).toHaveLength(2));
+    expect(fake.invocations(IPC_CHANNELS.MOVE_TO_TRASH)[1]).toEqual({ messageIds: ['C-2'] });
   });
 });
 
@@ -326,6 +341,7 @@ describe('search', () => {
       folder: INBOX,
       queryResultMessageIds: null,
       filterByUnread: false,
+      limit: FIRST_ROWS,
     });
     expect(ids(result.current.threads)).toEqual(['A', 'B', 'C']);
   });
@@ -432,6 +448,89 @@ describe('memories per folder', () => {
     expect(result.current.getScrollPositionForFolder({ accountId: 'acc1', folderName: 'Sent' })).toBe(0);
     expect(result.current.getScrollPositionForFolder({ accountId: 'acc9', folderName: 'Spam' })).toBe(84);
     expect(result.current.getScrollPositionForFolder({ accountId: 'acc9', folderName: 'Inbox' })).toBe(0);
+  });
+});
+
+describe('long folders', () => {
+  const SENT: FolderSelection = { accountId: 'acc1', folderName: 'Sent' };
+  // Newest first, one unread message in every third row.
+  const LONG = Array.from({ length: FIRST_ROWS * 3 }, (_, index) =>
+    makeThreadRow(`L${index}`, {
+      mostRecentMessageDate: new Date(Date.UTC(2024, 4, 1) - index * 60_000),
+      unreadMessageCount: index % 3 === 0 ? 1 : 0,
+      messageFolderMemberships: [['Sent']],
+    }),
+  );
+  const longMailbox = () => installFakeMailbox({ folders: { 'acc1/Inbox': [A, B, C], 'acc1/Sent': LONG } });
+  // The harness's answers, with the whole list of Sent held back until `rest` resolves.
+  const holdBackRest = (mailbox: FakeMailbox) => {
+    const rest = deferred<void>();
+    mailbox.fake.handle(IPC_CHANNELS.GET_THREADS, async (payload) => {
+      const { folder, limit } = payload as { folder: FolderSelection; limit?: number };
+      const rows = folder.folderName === 'Sent' ? LONG : [A, B, C];
+      if (rows === LONG && limit === undefined) await rest.promise;
+      return {
+        threads: rows.slice(0, limit),
+        totalMessageCount: rows.length,
+        unreadMessageCount: rows.reduce((sum, row) => sum + row.unreadMessageCount, 0),
+      };
+    });
+    return rest;
+  };
+
+  it('shows the first rows with the whole folder’s totals at once, and every row once they follow', async () => {
+    const mailbox = longMailbox();
+    const { result } = renderThreads(mailbox);
+    await waitFor(() => expect(result.current.listedFolder).toEqual(INBOX));
+    const rest = holdBackRest(mailbox);
+    let isDone = false;
+    act(() => void result.current.selectFolder(SENT).then(() => (isDone = true)));
+    await waitFor(() => expect(result.current.listedFolder).toEqual(SENT));
+    expect(ids(result.current.threads)).toEqual(LONG.slice(0, FIRST_ROWS).map(({ threadId }) => threadId));
+    expect([result.current.totalMessageCount, result.current.totalUnreadMessageCount]).toEqual([
+      FIRST_ROWS * 3,
+      FIRST_ROWS,
+    ]);
+    expect(isDone).toBe(false);
+    await act(async () => rest.resolve());
+    await waitFor(() => expect(isDone).toBe(true));
+    expect(ids(result.current.threads)).toEqual(LONG.map(({ threadId }) => threadId));
+    expect(mailbox.fake.invocations(IPC_CHANNELS.GET_THREADS).slice(-2)).toEqual([
+      { folder: SENT, queryResultMessageIds: null, filterByUnread: false, limit: FIRST_ROWS },
+      { folder: SENT, queryResultMessageIds: null, filterByUnread: false },
+    ]);
+  });
+
+  it('asks for first rows that reach below the offset the folder was left at', async () => {
+    const mailbox = longMailbox();
+    const { result } = renderThreads(mailbox);
+    await waitFor(() => expect(result.current.listedFolder).toEqual(INBOX));
+    const offset = ROW_HEIGHT * FIRST_ROWS * 2;
+    act(() => result.current.setScrollPositionForFolder(SENT, offset));
+    await act(() => result.current.selectFolder(SENT));
+    const [first] = mailbox.fake.invocations(IPC_CHANNELS.GET_THREADS).slice(-2) as { limit: number }[];
+    // A window's height below the offset at the least.
+    expect(first.limit * ROW_HEIGHT).toBeGreaterThanOrEqual(offset + 900);
+    expect(result.current.threads).toHaveLength(LONG.length);
+  });
+
+  it('drops the rest of a folder that is no longer selected when it arrives', async () => {
+    const mailbox = longMailbox();
+    const { result } = renderThreads(mailbox);
+    await waitFor(() => expect(result.current.listedFolder).toEqual(INBOX));
+    const rest = holdBackRest(mailbox);
+    let sent!: Promise<void>;
+    act(() => {
+      sent = result.current.selectFolder(SENT);
+    });
+    await waitFor(() => expect(result.current.listedFolder).toEqual(SENT));
+    await act(() => result.current.selectFolder(INBOX));
+    await act(async () => {
+      rest.resolve();
+      await sent;
+    });
+    expect(ids(result.current.threads)).toEqual(['A', 'B', 'C']);
+    expect(result.current.listedFolder).toEqual(INBOX);
   });
 });
 

@@ -28,8 +28,8 @@ import { useAccounts } from '../../shared/providers/AccountsProvider';
 import { useFocus, type FocusedComponent } from '../../shared/providers/FocusProvider';
 import { useEventBus } from '../eventBus';
 import { useSidebar } from '../providers/SidebarProvider';
-import { scrollRowIntoView } from '../threadList/listLayout';
-import { fetchThreads, getMessages, moveToTrash } from './fetchThreads';
+import { ROW_HEIGHT, scrollRowIntoView } from '../threadList/listLayout';
+import { FIRST_ROWS, fetchThreads, getMessages, moveToTrash, type ListedThreads } from './fetchThreads';
 import { createFolderMemory, type FolderMemory } from './folderMemory';
 import { areSameRowId, isSameSelection, rowIdOfMessage, SEARCH_VIEW, toListRow, type ListRow } from './rows';
 import { applyThreadChangeToList, EMPTY_LIST, withTotals, type ListState } from './threadListMerge';
@@ -110,6 +110,16 @@ function neighbourOf(threads: readonly ListRow[], index: number): ListRow | null
 
 const logFailure = (prefix: string) => (error: unknown) => console.error(prefix, error);
 
+// Before the list has laid itself out.
+const ASSUMED_LIST_HEIGHT = 900;
+
+// Enough rows to fill the list down to two heights below the folder's remembered offset, so that the
+// first answer alone can be scrolled back to where the folder was left.
+function firstRowsFor(scrollOffset: number, listHeight: number | undefined): number {
+  const height = listHeight || ASSUMED_LIST_HEIGHT;
+  return Math.max(FIRST_ROWS, Math.ceil((scrollOffset + 2 * height) / ROW_HEIGHT));
+}
+
 export function ThreadsProvider({ children }: { children: ReactNode }) {
   const { accounts } = useAccounts();
   const { selectedFolder, setSelectedFolder } = useSidebar();
@@ -163,6 +173,10 @@ export function ThreadsProvider({ children }: { children: ReactNode }) {
   useLayoutEffect(() => {
     accountList.current = accounts;
   }, [accounts]);
+  const shownMessages = useRef(messages);
+  useLayoutEffect(() => {
+    shownMessages.current = messages;
+  }, [messages]);
 
   const updateList = useCallback((change: (current: ListView) => ListView) => {
     const next = change(listState.current);
@@ -258,19 +272,29 @@ export function ThreadsProvider({ children }: { children: ReactNode }) {
         afterFolderChange(selection);
       }
       const request = ++folderRequests.current;
-      const answer = await fetchThreads(
-        selection,
-        queryResultMessageIds.current,
-        memory.unreadFilter.get(selection),
+      const searchIds = queryResultMessageIds.current;
+      const filterByUnread = memory.unreadFilter.get(selection);
+      const show = (answer: ListedThreads) =>
+        updateList(() => ({
+          threads: answer.threads,
+          totalMessageCount: answer.totalMessageCount,
+          totalUnreadMessageCount: answer.unreadMessageCount,
+          listedFolder: selection,
+        }));
+      // A long folder's whole list takes a while to cross the bridge: the rows in view come first, with
+      // the whole folder's totals, and the whole list follows at once.
+      const firstRows = firstRowsFor(
+        memory.scrollPosition.get(selection),
+        listRef.current?.element?.clientHeight,
       );
+      const first = await fetchThreads(selection, searchIds, filterByUnread, firstRows);
       // Of overlapping fetches only the latest is shown: the folder selected last.
       if (request !== folderRequests.current) return;
-      updateList(() => ({
-        threads: answer.threads,
-        totalMessageCount: answer.totalMessageCount,
-        totalUnreadMessageCount: answer.unreadMessageCount,
-        listedFolder: selection,
-      }));
+      show(first);
+      if (first.threads.length < firstRows) return;
+      const whole = await fetchThreads(selection, searchIds, filterByUnread);
+      if (request !== folderRequests.current) return;
+      show(whole);
     },
     [afterFolderChange, memory, setSelectedFolder, updateList],
   );
@@ -413,6 +437,29 @@ export function ThreadsProvider({ children }: { children: ReactNode }) {
     [removeRow, subtractRowCounts],
   );
 
+  // A trashed message leaves the thread view and the focus goes on to its neighbour: left focused, a
+  // second Delete would delete it for good (it is in Trash by then) without the user ever seeing it there.
+  const removeShownMessage = useCallback(
+    (messageId: string, rowId: RowId) => {
+      const shown = shownMessages.current;
+      const index = shown.findIndex(({ id }) => id === messageId);
+      if (index === -1) return;
+      const rest = shown.filter((_, position) => position !== index);
+      shownMessages.current = rest;
+      setMessages(rest);
+      const next = rest[index] ?? rest[index - 1];
+      if (next) {
+        setFocus({ message: next });
+        return;
+      }
+      // The row's last message: the row goes as a trashed row does.
+      const rowIndex = indexOfRow(listState.current.threads, rowId);
+      if (rowIndex !== -1) removeRow(rowIndex);
+      else setFocus({});
+    },
+    [removeRow, setFocus],
+  );
+
   const handleDeleteThreadOrMessage = useCallback(() => {
     const current = focus.current;
     if ('message' in current) {
@@ -425,6 +472,7 @@ export function ThreadsProvider({ children }: { children: ReactNode }) {
       moveToTrash({ messageIds: [message.id] })
         .then(() => emit({ type: 'force-sidebar-recount', payload: [message.accountId] }))
         .catch(logFailure('handleDeleteThreadOrMessage: Error moving message to trash:'));
+      removeShownMessage(message.id, rowId);
       return;
     }
     if ('threadListRow' in current && current.threadListRow) {
@@ -446,7 +494,7 @@ export function ThreadsProvider({ children }: { children: ReactNode }) {
       return;
     }
     console.warn('ThreadsContext:No focused component to move to trash');
-  }, [emit, removeRow, subtractRowCounts]);
+  }, [emit, removeRow, removeShownMessage, subtractRowCounts]);
 
   // Centres a row once the list shows the rows that hold it.
   const centrePendingRow = useCallback(() => {

@@ -7,21 +7,33 @@ import { toListRow, type ListRow } from './rows';
 /** Above this a folder fetch is logged as slow. */
 export const SLOW_FETCH_THREADS_MS = 50;
 
+/** The fewest rows a folder's first answer brings, more than a window's height of them. */
+export const FIRST_ROWS = 50;
+
 export interface ListedThreads {
   threads: ListRow[];
   totalMessageCount: number;
   unreadMessageCount: number;
 }
 
-/** Never fails: a failed fetch answers an empty list with zero totals. */
+/**
+ * Never fails: a failed fetch answers an empty list with zero totals. With a `limit` only that many of
+ * the first rows come, while the totals are the whole list's.
+ */
 export async function fetchThreads(
   folder: FolderSelection,
   queryResultMessageIds: string[] | null,
   filterByUnread: boolean,
+  limit?: number,
 ): Promise<ListedThreads> {
   const started = performance.now();
   try {
-    const answer = await invoke(IPC_CHANNELS.GET_THREADS, { folder, queryResultMessageIds, filterByUnread });
+    const answer = await invoke(IPC_CHANNELS.GET_THREADS, {
+      folder,
+      queryResultMessageIds,
+      filterByUnread,
+      ...(limit === undefined ? {} : { limit }),
+    });
     const threads = answer.threads.map(toListRow);
     const elapsed = Math.round(performance.now() - started);
     if (elapsed > SLOW_FETCH_THREADS_MS) console.log('(slow) fetchThreads', elapsed, 'ms');

@@ -51,14 +51,14 @@ export function installFakeMailbox({
 
   fake.handle(IPC_CHANNELS.GET_ACCOUNTS, () => mailbox.accounts);
   fake.handle(IPC_CHANNELS.GET_THREADS, (payload) => {
-    const { folder, queryResultMessageIds, filterByUnread } = payload as ThreadListQuery;
+    const { folder, queryResultMessageIds, filterByUnread, limit } = payload as ThreadListQuery;
     const threads = (mailbox.folders[folderKey(folder)] ?? [])
       .filter(
         (row) => !queryResultMessageIds || row.messageIds.some((id) => queryResultMessageIds.includes(id)),
       )
       .filter((row) => !filterByUnread || row.unreadMessageCount > 0);
     return {
-      threads,
+      threads: threads.slice(0, limit),
       totalMessageCount: threads.reduce((sum, row) => sum + row.messageIds.length, 0),
       unreadMessageCount: threads.reduce((sum, row) => sum + row.unreadMessageCount, 0),
     };

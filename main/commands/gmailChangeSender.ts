@@ -1,0 +1,248 @@
+// Carries the changes made here to Gmail: the pending changes of the store, one account at a time and in
+// the order they were made. A change that Gmail doesn't take for a passing reason (no connection, a
+// time-out, a server error, its rate limit, a refused sign-in) is tried again after a pause that doubles
+// each time, and the account's later changes wait behind it; a change Gmail refuses for good is dropped,
+// and the local copy gets Gmail's labels back so that it shows what Gmail holds.
+import { IPC_CHANNELS } from '../../shared/ipcChannels';
+import { sleep } from '../abortableSleep';
+import {
+  accountsWithPendingGmailChanges,
+  createMessageInDB,
+  getAccountById,
+  getEnrichedMessageById,
+  getMessageIdByGmailId,
+  getThread,
+  nextPendingGmailChange,
+  notePendingGmailChangeFailure,
+  removePendingGmailChange,
+  restoreMessageLabelsDB,
+  type PendingGmailChange,
+  type PendingGmailChangeKind,
+} from '../db';
+import {
+  deleteMessage,
+  getGmailClient,
+  getMessageDetails,
+  getMessageLabels,
+  gmailErrorStatus,
+  moveMessageToTrash,
+  updateMessageLabels,
+} from '../gmail/gmail';
+import { isRateLimitError, quotaPacerFor, retryAfterMs } from '../gmail/gmailQuota';
+import { logger } from '../logger';
+import { notifyMainWindow } from '../mainWindow';
+import { describeGoogleError } from '../signin/googleAuth';
+
+export interface SenderPauses {
+  /** The pause after the first failed attempt; each further failure doubles it. */
+  firstPauseMs: number;
+  maxPauseMs: number;
+}
+
+export const DEFAULT_SENDER_PAUSES: SenderPauses = { firstPauseMs: 1_000, maxPauseMs: 60_000 };
+
+/** Gmail's quota units of each change. */
+const UNITS: Record<PendingGmailChangeKind, number> = { labels: 5, trash: 5, delete: 10 };
+
+type Outcome =
+  | { kind: 'taken' }
+  | { kind: 'retry'; reason: string; waitMs?: number }
+  | { kind: 'refused'; reason: string };
+
+let stopping: AbortController | null = null;
+let pauses: SenderPauses = DEFAULT_SENDER_PAUSES;
+const runs = new Map<string, Promise<void>>();
+const askedAgain = new Set<string>();
+
+const reasonOf = (error: unknown): string => JSON.stringify(describeGoogleError(error));
+
+/** How Gmail's answer to a change counts: taken, worth another try, or refused for good. */
+export const outcomeOfFailure = (kind: PendingGmailChangeKind, error: unknown): Outcome => {
+  const status = gmailErrorStatus(error);
+  const reason = reasonOf(error);
+  // No answer at all: offline, refused connection, time-out, or the token endpoint out of reach.
+  if (status === undefined) return { kind: 'retry', reason };
+  // What was to be deleted for good is gone already.
+  if (status === 404 && kind === 'delete') return { kind: 'taken' };
+  if (isRateLimitError(error)) return { kind: 'retry', reason, waitMs: retryAfterMs(error) ?? undefined };
+  if (status >= 500 || status === 401 || status === 408) return { kind: 'retry', reason };
+  return { kind: 'refused', reason };
+};
+
+const sendToGmail = async (change: PendingGmailChange): Promise<void> => {
+  const { accountId, gmailId } = change;
+  switch (change.kind) {
+    case 'labels':
+      await updateMessageLabels({
+        messageId: gmailId,
+        accountId,
+        removeLabelIds: change.removeLabelIds,
+        addLabelIds: change.addLabelIds,
+      });
+      return;
+    case 'trash':
+      await moveMessageToTrash(gmailId, accountId);
+      return;
+    case 'delete':
+      await deleteMessage(gmailId, accountId);
+      return;
+  }
+};
+
+const attempt = async (change: PendingGmailChange): Promise<Outcome> => {
+  const pacer = quotaPacerFor(change.accountId);
+  await pacer.take(UNITS[change.kind]);
+  try {
+    await sendToGmail(change);
+    return { kind: 'taken' };
+  } catch (error) {
+    const outcome = outcomeOfFailure(change.kind, error);
+    if (outcome.kind === 'retry' && outcome.waitMs !== undefined) pacer.pauseFor(outcome.waitMs);
+    return outcome;
+  }
+};
+
+const announceThreadOf = async (messageId: string): Promise<void> => {
+  const message = getEnrichedMessageById(messageId);
+  if (!message) return;
+  const rowId = message.draftId
+    ? { draftId: message.draftId }
+    : message.threadId
+      ? { threadId: message.threadId }
+      : null;
+  if (!rowId) return;
+  notifyMainWindow(IPC_CHANNELS.THREAD_CHANGED, { type: 'update', thread: await getThread(rowId) });
+};
+
+/** Stores again, from Gmail, a message whose deletion for good Gmail refused. */
+const storeAgainFromGmail = async ({ accountId, gmailId }: PendingGmailChange): Promise<void> => {
+  if (await getMessageIdByGmailId(gmailId)) return;
+  const parsed = await getMessageDetails(await getGmailClient(accountId), gmailId);
+  if (!parsed) return;
+  const { attachments, ...fields } = parsed;
+  const row = await createMessageInDB({ accountId, message: { ...fields, summary: null }, attachments });
+  await announceThreadOf(row.id);
+};
+
+/** Puts Gmail's copy back in place of what a refused change made of the local one. */
+const putBackFromGmail = async (change: PendingGmailChange): Promise<void> => {
+  if (change.kind === 'delete') {
+    await storeAgainFromGmail(change);
+    return;
+  }
+  const labels = await getMessageLabels(change.gmailId, change.accountId);
+  if (!labels) {
+    logger.warn(
+      'sendPendingGmailChanges: Gmail no longer has the message; nothing to put back',
+      change.gmailId,
+    );
+    return;
+  }
+  const messageId = await getMessageIdByGmailId(change.gmailId);
+  if (!messageId || !(await restoreMessageLabelsDB(messageId, labels))) return;
+  await announceThreadOf(messageId);
+};
+
+const pauseAfter = (failures: number): number =>
+  Math.min(pauses.firstPauseMs * 2 ** Math.max(0, failures - 1), pauses.maxPauseMs);
+
+const pause = (ms: number, signal: AbortSignal): Promise<void> => sleep(ms, signal).catch(() => undefined);
+
+const workOff = async (accountId: string, signal: AbortSignal): Promise<void> => {
+  let failures = 0;
+  while (!signal.aborted) {
+    const change = await nextPendingGmailChange(accountId);
+    if (!change) return;
+    const account = await getAccountById(accountId);
+    // A removed account takes its changes with it.
+    if (!account) return;
+    if (account.refreshFailed) {
+      failures += 1;
+      if (failures === 1) {
+        logger.warn('sendPendingGmailChanges: The account must sign in again; its changes wait', accountId);
+      }
+      await pause(pauseAfter(failures), signal);
+      continue;
+    }
+    const outcome = await attempt(change);
+    // Stopped meanwhile: the store may be closing. The change stays and goes again at the next start;
+    // Gmail takes each kind twice without harm.
+    if (signal.aborted) return;
+    if (outcome.kind === 'taken') {
+      failures = 0;
+      await removePendingGmailChange(change.sequence);
+      continue;
+    }
+    if (outcome.kind === 'retry') {
+      failures += 1;
+      await notePendingGmailChangeFailure(change.sequence, outcome.reason);
+      const waitMs = outcome.waitMs ?? pauseAfter(failures);
+      logger.warn('sendPendingGmailChanges: Gmail did not take a change; trying again in', waitMs, 'ms', {
+        accountId,
+        sequence: change.sequence,
+        kind: change.kind,
+        attempt: change.attempts + 1,
+        reason: outcome.reason,
+      });
+      await pause(waitMs, signal);
+      continue;
+    }
+    failures = 0;
+    logger.error('sendPendingGmailChanges: Gmail refused a change for good; putting back its copy', {
+      accountId,
+      sequence: change.sequence,
+      kind: change.kind,
+      gmailId: change.gmailId,
+      reason: outcome.reason,
+    });
+    await removePendingGmailChange(change.sequence);
+    try {
+      await putBackFromGmail(change);
+    } catch (error) {
+      // The next poll or catch-up reads Gmail's copy all the same.
+      logger.error('sendPendingGmailChanges: Error putting back Gmail’s copy', change.gmailId, error);
+    }
+  }
+};
+
+/** Starts working off the account's pending changes, unless that is under way already. */
+export const sendPendingGmailChanges = (accountId: string): void => {
+  const signal = stopping?.signal;
+  if (!signal || signal.aborted) return;
+  if (runs.has(accountId)) {
+    askedAgain.add(accountId);
+    return;
+  }
+  const run = workOff(accountId, signal)
+    .catch((error: unknown) => {
+      // A store failure: the changes stay in the table and go at the next start or the next change.
+      logger.error('sendPendingGmailChanges: Error sending changes of account', accountId, error);
+    })
+    .finally(() => {
+      runs.delete(accountId);
+      if (askedAgain.delete(accountId)) sendPendingGmailChanges(accountId);
+    });
+  runs.set(accountId, run);
+};
+
+/** Starts the sender and works off what earlier runs of the app left pending. */
+export const startGmailChangeSender = async (options: Partial<SenderPauses> = {}): Promise<void> => {
+  pauses = { ...DEFAULT_SENDER_PAUSES, ...options };
+  stopping = new AbortController();
+  for (const accountId of await accountsWithPendingGmailChanges()) sendPendingGmailChanges(accountId);
+};
+
+/**
+ * Stops the sender at once: pauses end, and no store write follows a request still under way. Resolves
+ * when every account's run has ended. Changes made meanwhile wait in the table for the next start.
+ */
+export const stopGmailChangeSender = (): Promise<void> => {
+  stopping?.abort();
+  stopping = null;
+  askedAgain.clear();
+  return Promise.all([...runs.values()]).then(() => undefined);
+};
+
+/** Resolves once no account has a run under way; for tests. */
+export const gmailChangeSenderIdle = (): Promise<void> =>
+  Promise.all([...runs.values()]).then(() => (runs.size > 0 ? gmailChangeSenderIdle() : undefined));

@@ -1,0 +1,417 @@
+import { startGoogleTestBed, type GoogleTestBed } from '../gmail/testGoogleBed';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IPC_CHANNELS } from '../../shared/ipcChannels';
+import type { FolderName, ThreadChangeNotice } from '../../shared/records';
+import type { Account } from '../db';
+import type * as TestStoreModule from '../db/testStore';
+import type * as HandlersModule from '../handlers/threads';
+import type { BrowserWindow } from '../platform';
+import type * as SenderModule from './gmailChangeSender';
+import type * as ActionsModule from './mailboxActions';
+
+let bed: GoogleTestBed;
+let actions: typeof ActionsModule;
+let sender: typeof SenderModule;
+let testStore: typeof TestStoreModule;
+let trashRequest: (payload: { threadId?: string; messageIds?: string[] }) => Promise<true>;
+
+const notices: ThreadChangeNotice[] = [];
+const fakeWindow = {
+  on: () => fakeWindow,
+  isDestroyed: () => false,
+  webContents: {
+    isDestroyed: () => false,
+    send: (channel: string, payload?: unknown) => {
+      if (channel === IPC_CHANNELS.THREAD_CHANGED) notices.push(payload as ThreadChangeNotice);
+    },
+  },
+};
+
+// Short pauses between attempts, so that a change lands soon after the sandbox takes it again.
+const PAUSES = { firstPauseMs: 10, maxPauseMs: 40 };
+
+beforeAll(async () => {
+  bed = await startGoogleTestBed({ users: [] });
+  actions = await import('./mailboxActions');
+  sender = await import('./gmailChangeSender');
+  testStore = await import('../db/testStore');
+  await (await import('../search/search')).initializeSearchIndex();
+  (await import('../mainWindow')).setMainWindow(fakeWindow as unknown as BrowserWindow);
+  const { threadHandlers } = (await import('../handlers/threads')) as typeof HandlersModule;
+  const handlers = threadHandlers({
+    mainWindow: fakeWindow as unknown as BrowserWindow,
+    isMainProcessReady: () => true,
+  });
+  trashRequest = (payload) =>
+    handlers[IPC_CHANNELS.MOVE_TO_TRASH](payload as never, {} as never) as Promise<true>;
+  await sender.startGmailChangeSender(PAUSES);
+});
+afterAll(async () => {
+  await sender?.stopGmailChangeSender();
+  await bed?.close();
+});
+
+let userCount = 0;
+let email: string;
+let account: Account;
+
+beforeEach(async () => {
+  email = `actions${(userCount += 1)}@brevanto.test`;
+  await bed.sandbox.control.addUser({ email, mailbox: 'empty' });
+  account = await bed.addAccount(email);
+});
+afterEach(async () => {
+  bed.sandbox.control.clearFaults();
+  await sender.gmailChangeSenderIdle();
+  await testStore.resetTestStore();
+  notices.length = 0;
+});
+
+interface Seeded {
+  id: string;
+  gmailId: string | null;
+  threadId: string;
+  header: string;
+}
+
+let mailCount = 0;
+
+/** A message in the sandbox's mailbox and the store alike, optionally a reply in another's thread. */
+const seed = async (labels: string[], inThreadOf?: Seeded): Promise<Seeded> => {
+  mailCount += 1;
+  const header = `<m${mailCount}@example.com>`;
+  const date = new Date(Date.UTC(2026, 0, 1, 8, mailCount));
+  const delivered = await bed.sandbox.control.deliver(email, {
+    mail: {
+      from: 'Bob Martin <bob@example.com>',
+      to: email,
+      subject: 'Plans',
+      text: 'See you there',
+      messageId: header,
+      date,
+      ...(inThreadOf ? { inReplyTo: inThreadOf.header, references: [inThreadOf.header] } : {}),
+    },
+    labelIds: labels,
+    internalDate: date.getTime(),
+  });
+  const row = await bed.db.createMessageInDB(
+    testStore.newMessageRequest(account.id, {
+      gmailId: delivered.id,
+      threadId: delivered.threadId,
+      labelIds: JSON.stringify(labels),
+      date,
+      subject: 'Plans',
+    }),
+  );
+  return { id: row.id, gmailId: delivered.id, threadId: delivered.threadId, header };
+};
+
+/** A draft that only this app has: no Gmail id, no Gmail draft id. */
+const seedLocalDraft = async (threadId: string): Promise<string> => {
+  const row = await bed.db.createMessageInDB(
+    testStore.newMessageRequest(account.id, { threadId, labelIds: '["DRAFT"]', subject: 'Re: Plans' }),
+  );
+  await bed.db.createDraftInDB({ accountId: account.id, messageId: row.id });
+  return row.id;
+};
+
+const localLabels = (messageId: string): string[] | undefined =>
+  bed.db.getEnrichedMessageById(messageId)?.labelIdsArray.slice().sort();
+const gmailLabels = (gmailId: string | null): string[] | undefined => {
+  const message = gmailId ? bed.sandbox.control.mailbox(email).messages.get(gmailId) : undefined;
+  return message ? [...message.labelIds].sort() : undefined;
+};
+const pendingKinds = async () => (await bed.db.getPendingGmailChanges(account.id)).map(({ kind }) => kind);
+
+describe('moving a message to a folder', () => {
+  const ALREADY = 'moveToFolder: Message already in target folder: ';
+  it.each<{
+    from: string[];
+    to: FolderName;
+    local: string[];
+    gmail: string[];
+    warns?: string;
+    throws?: string;
+  }>([
+    // Trash: unread mail is read first; Gmail's trash keeps the other labels.
+    { from: ['INBOX', 'UNREAD'], to: 'Trash', local: ['TRASH'], gmail: ['INBOX', 'TRASH'] },
+    { from: ['SPAM'], to: 'Trash', local: ['SPAM', 'TRASH'], gmail: ['SPAM', 'TRASH'] },
+    { from: ['SENT'], to: 'Trash', local: ['SENT', 'TRASH'], gmail: ['SENT', 'TRASH'] },
+    { from: ['TRASH'], to: 'Inbox', local: ['INBOX'], gmail: ['INBOX'] },
+    { from: [], to: 'Inbox', local: ['INBOX'], gmail: ['INBOX'] },
+    { from: ['SENT'], to: 'Inbox', local: ['SENT'], gmail: ['SENT'] },
+    { from: ['INBOX', 'STARRED'], to: 'Spam', local: ['SPAM', 'STARRED'], gmail: ['SPAM', 'STARRED'] },
+    { from: ['TRASH'], to: 'Spam', local: ['SPAM'], gmail: ['SPAM'] },
+    { from: ['SENT'], to: 'Spam', local: ['SENT'], gmail: ['SENT'] },
+    { from: ['SPAM', 'UNREAD'], to: 'Archive', local: ['UNREAD'], gmail: ['UNREAD'] },
+    { from: ['DRAFT'], to: 'Archive', local: ['DRAFT'], gmail: ['DRAFT'] },
+    { from: ['INBOX'], to: 'Inbox', local: ['INBOX'], gmail: ['INBOX'], warns: ALREADY },
+    { from: ['SENT'], to: 'Sent', local: ['SENT'], gmail: ['SENT'], warns: ALREADY },
+    { from: ['DRAFT'], to: 'Drafts', local: ['DRAFT'], gmail: ['DRAFT'], warns: ALREADY },
+    {
+      from: ['INBOX'],
+      to: 'Drafts',
+      local: ['INBOX'],
+      gmail: ['INBOX'],
+      throws: 'Cannot move any message to drafts: ',
+    },
+    {
+      from: ['INBOX'],
+      to: 'Sent',
+      local: ['INBOX'],
+      gmail: ['INBOX'],
+      throws: 'Cannot move any message to sent: ',
+    },
+    {
+      from: ['INBOX'],
+      to: 'All Mailboxes',
+      local: ['INBOX'],
+      gmail: ['INBOX'],
+      throws: 'Cannot move any message to all mailboxes: ',
+    },
+  ])('$from to $to', async ({ from, to, local, gmail, warns, throws }) => {
+    const { logger } = await import('../logger');
+    const warn = vi.spyOn(logger, 'warn');
+    const message = await seed(from);
+    const move = actions.moveMessageToFolder(message.id, to);
+    if (throws) await expect(move).rejects.toThrow(`${throws}${message.id}`);
+    else await move;
+    expect(localLabels(message.id)).toEqual(local);
+    if (warns) expect(warn).toHaveBeenCalledWith(`${warns}${message.id}`);
+    await sender.gmailChangeSenderIdle();
+    expect(gmailLabels(message.gmailId)).toEqual(gmail);
+    expect(await pendingKinds()).toEqual([]);
+  });
+});
+
+describe('trashing a thread', () => {
+  it('moves the rest of a thread to Trash, keeps what was trashed, and deletes for good only from Trash', async () => {
+    const first = await seed(['INBOX', 'UNREAD']);
+    const trashedReply = await seed(['TRASH'], first);
+    const gmailDraft = await seed(['DRAFT'], first);
+    await bed.db.createDraftInDB({
+      accountId: account.id,
+      messageId: gmailDraft.id,
+      gmailDraftId: 'r-draft-1',
+    });
+    const localDraft = await seedLocalDraft(first.threadId);
+    bed.sandbox.control.resetCounts();
+
+    await expect(trashRequest({ threadId: first.threadId })).resolves.toBe(true);
+    expect(localLabels(first.id)).toEqual(['TRASH']);
+    expect(localLabels(trashedReply.id)).toEqual(['TRASH']);
+    // The Gmail draft goes with its trashed message; the draft Gmail never had goes altogether.
+    expect(bed.db.getEnrichedMessageById(gmailDraft.id)).toMatchObject({ draftId: null, folders: ['Trash'] });
+    expect(await bed.db.getDraftByGmailDraftId('r-draft-1')).toBeNull();
+    expect(bed.db.getEnrichedMessageById(localDraft)).toBeUndefined();
+    await sender.gmailChangeSenderIdle();
+    expect(gmailLabels(first.gmailId)).toEqual(['INBOX', 'TRASH']);
+    expect(gmailLabels(trashedReply.gmailId)).toEqual(['TRASH']);
+    expect(gmailLabels(gmailDraft.gmailId)).toEqual(['DRAFT', 'TRASH']);
+    expect(bed.sandbox.control.requestCounts()['messages.delete']).toBeUndefined();
+
+    // Now every message of the thread is in Trash: the same request deletes them for good.
+    await expect(trashRequest({ threadId: first.threadId })).resolves.toBe(true);
+    expect(await bed.db.getMessageIdsByThreadId(first.threadId)).toEqual([]);
+    expect(bed.db.getCachedMessages({ threadId: first.threadId })).toEqual([]);
+    await sender.gmailChangeSenderIdle();
+    for (const { gmailId } of [first, trashedReply, gmailDraft]) expect(gmailLabels(gmailId)).toBeUndefined();
+    expect(bed.sandbox.control.responseCounts()['messages.delete']).toEqual({ 204: 3 });
+  });
+
+  it('deletes one trashed message for good and leaves the rest of its thread', async () => {
+    const first = await seed(['INBOX']);
+    const trashed = await seed(['TRASH'], first);
+    await trashRequest({ messageIds: [trashed.id] });
+    await sender.gmailChangeSenderIdle();
+    expect(bed.db.getEnrichedMessageById(trashed.id)).toBeUndefined();
+    expect(gmailLabels(trashed.gmailId)).toBeUndefined();
+    expect(localLabels(first.id)).toEqual(['INBOX']);
+    expect(gmailLabels(first.gmailId)).toEqual(['INBOX']);
+  });
+});
+
+describe('marking and moving rows', () => {
+  it('marks a thread read and flagged in the store at once and in Gmail afterwards', async () => {
+    const first = await seed(['INBOX', 'UNREAD']);
+    const reply = await seed(['INBOX', 'UNREAD', 'STARRED'], first);
+    await actions.markMessages({ messageIds: [first.id, reply.id], isRead: true });
+    await actions.markMessages({ messageIds: [reply.id], isFlagged: false });
+    expect(localLabels(first.id)).toEqual(['INBOX']);
+    expect(localLabels(reply.id)).toEqual(['INBOX']);
+    await sender.gmailChangeSenderIdle();
+    expect(gmailLabels(first.gmailId)).toEqual(['INBOX']);
+    expect(gmailLabels(reply.gmailId)).toEqual(['INBOX']);
+  });
+
+  it('moves every message of a row, logs the ones it must refuse, and answers the refusals of the row', async () => {
+    const { logger } = await import('../logger');
+    const error = vi.spyOn(logger, 'error');
+    const first = await seed(['INBOX']);
+    const reply = await seed(['INBOX', 'UNREAD'], first);
+    const otherEmail = `other${userCount}@brevanto.test`;
+    await bed.sandbox.control.addUser({ email: otherEmail, mailbox: 'empty' });
+    const other = await bed.addAccount(otherEmail);
+
+    expect(await actions.moveRowToFolderMainProcess(null, first.threadId, account.id, 'Archive')).toEqual({
+      success: true,
+    });
+    expect([localLabels(first.id), localLabels(reply.id)]).toEqual([[], ['UNREAD']]);
+    expect(await actions.moveRowToFolderMainProcess(null, first.threadId, account.id, 'Sent')).toEqual({
+      success: true,
+    });
+    expect(
+      error.mock.calls.filter(([text]) => text === 'moveRowToFolder: Error moving message to folder'),
+    ).toHaveLength(2);
+    expect(await actions.moveRowToFolderMainProcess(null, first.threadId, other.id, 'Inbox')).toEqual({
+      success: false,
+      error: 'Thread does not belong to target account',
+    });
+    expect(await actions.moveRowToFolderMainProcess(null, 'no-such-thread', account.id, 'Inbox')).toEqual({
+      success: false,
+      error: 'Thread not found',
+    });
+    await sender.gmailChangeSenderIdle();
+    expect([gmailLabels(first.gmailId), gmailLabels(reply.gmailId)]).toEqual([[], ['UNREAD']]);
+  });
+
+  it('moves a draft’s row to Trash whatever the folder it was dropped on', async () => {
+    const draft = await seed(['DRAFT']);
+    const { id: draftId } = await bed.db.createDraftInDB({
+      accountId: account.id,
+      messageId: draft.id,
+      gmailDraftId: 'r-draft-2',
+    });
+    expect(await actions.moveRowToFolderMainProcess(draftId, null, account.id, 'Inbox')).toEqual({
+      success: true,
+    });
+    expect(localLabels(draft.id)).toEqual(['DRAFT', 'TRASH']);
+    expect(await actions.moveRowToFolderMainProcess(draftId, null, account.id, 'Inbox')).toEqual({
+      success: false,
+      error: 'Draft not found',
+    });
+  });
+});
+
+describe('changes Gmail does not take at once', () => {
+  it.each([
+    {
+      name: 'a server error',
+      fault: () => bed.sandbox.control.injectError({ endpoint: 'messages.modify', status: 503, times: 2 }),
+      statuses: { 503: 2, 200: 1 },
+    },
+    {
+      name: 'the rate limit',
+      fault: () => bed.sandbox.control.injectError({ endpoint: 'messages.modify', status: 429, times: 2 }),
+      statuses: { 429: 2, 200: 1 },
+    },
+    {
+      name: 'a refused access token',
+      fault: () => bed.sandbox.control.injectUnauthorized({ user: email, times: 2 }),
+      statuses: { 401: 2, 200: 1 },
+    },
+  ])('are sent again after $name until Gmail takes them', async ({ fault, statuses }) => {
+    const message = await seed(['INBOX', 'UNREAD']);
+    bed.sandbox.control.resetCounts();
+    fault();
+    await actions.markMessages({ messageIds: [message.id], isFlagged: true });
+    expect(localLabels(message.id)).toEqual(['INBOX', 'STARRED', 'UNREAD']);
+    await sender.gmailChangeSenderIdle();
+    expect(gmailLabels(message.gmailId)).toEqual(['INBOX', 'STARRED', 'UNREAD']);
+    expect(bed.sandbox.control.responseCounts()['messages.modify']).toEqual(statuses);
+  });
+
+  it('survive a restart while Gmail is out of reach, and land in the order made once it is back', async () => {
+    const message = await seed(['INBOX', 'UNREAD']);
+    bed.sandbox.control.setOffline(true);
+    await trashRequest({ messageIds: [message.id] });
+    expect(localLabels(message.id)).toEqual(['TRASH']);
+    await vi.waitFor(
+      async () => expect((await bed.db.getPendingGmailChanges(account.id))[0].attempts).toBeGreaterThan(0),
+      { timeout: 5_000 },
+    );
+
+    // The app closes and opens again on the same data folder.
+    await sender.stopGmailChangeSender();
+    const { disconnectPrisma } = await import('../db/prisma');
+    await disconnectPrisma();
+    bed.db.clearMessageCache();
+    await testStore.openTestStore();
+    await bed.db.loadMessagesIntoMemory();
+    expect(localLabels(message.id)).toEqual(['TRASH']);
+    expect(await pendingKinds()).toEqual(['labels', 'trash']);
+    await sender.startGmailChangeSender(PAUSES);
+
+    bed.sandbox.control.setOffline(false);
+    await vi.waitFor(() => expect(gmailLabels(message.gmailId)).toEqual(['INBOX', 'TRASH']), {
+      timeout: 5_000,
+    });
+    await sender.gmailChangeSenderIdle();
+    expect(await pendingKinds()).toEqual([]);
+    const changes = bed.sandbox.control
+      .mailbox(email)
+      .history.records.filter((record) => record.message.id === message.gmailId)
+      .map(({ type, labelIds }) => [type, labelIds]);
+    expect(changes).toEqual([
+      ['messageAdded', undefined],
+      ['labelRemoved', ['UNREAD']],
+      ['labelAdded', ['TRASH']],
+    ]);
+  });
+
+  it('are not undone by a poll or a re-download, and a pending deletion keeps the message away', async () => {
+    const { pollGmailAccount } = await import('../sync/historyApplication');
+    const { syncMessages } = await import('../sync/mailboxDownload');
+    const kept = await seed(['INBOX', 'UNREAD']);
+    const deleted = await seed(['TRASH']);
+    await bed.db.updateAccount(account.id, { historyId: bed.sandbox.control.historyId(email) });
+    bed.sandbox.control.injectError({ endpoint: 'messages.modify', status: 503 });
+    bed.sandbox.control.injectError({ endpoint: 'messages.delete', status: 503 });
+
+    await actions.markMessages({ messageIds: [kept.id], isFlagged: true });
+    await trashRequest({ messageIds: [deleted.id] });
+    // Another client reads the message meanwhile.
+    bed.sandbox.control.modifyLabels(email, kept.gmailId as string, { remove: ['UNREAD'] });
+
+    await pollGmailAccount(account.id, true);
+    expect(localLabels(kept.id)).toEqual(['INBOX', 'STARRED']);
+    await syncMessages(account.id, null, null, new AbortController().signal);
+    const stored = bed.db.getCachedMessages({ accountId: account.id });
+    expect(stored.map(({ gmailId, labelIdsArray }) => [gmailId, labelIdsArray.slice().sort()])).toEqual([
+      [kept.gmailId, ['INBOX', 'STARRED']],
+    ]);
+
+    bed.sandbox.control.clearFaults();
+    await vi.waitFor(() => expect(gmailLabels(deleted.gmailId)).toBeUndefined(), { timeout: 5_000 });
+    await sender.gmailChangeSenderIdle();
+    expect(gmailLabels(kept.gmailId)).toEqual(['INBOX', 'STARRED']);
+  });
+
+  it('put Gmail’s labels back when Gmail refuses a change for good, and tell the window', async () => {
+    const { logger } = await import('../logger');
+    const error = vi.spyOn(logger, 'error');
+    const message = await seed(['INBOX', 'UNREAD']);
+    bed.sandbox.control.injectError({
+      endpoint: 'messages.modify',
+      status: 400,
+      times: 1,
+      message: 'Invalid label',
+    });
+
+    await actions.markMessages({ messageIds: [message.id], isFlagged: true });
+    await actions.markMessages({ messageIds: [message.id], isRead: true });
+    expect(localLabels(message.id)).toEqual(['INBOX', 'STARRED']);
+    await sender.gmailChangeSenderIdle();
+
+    // The flag never reached Gmail and is gone again; the later change still landed.
+    expect(localLabels(message.id)).toEqual(['INBOX']);
+    expect(gmailLabels(message.gmailId)).toEqual(['INBOX']);
+    expect(error.mock.calls.map(([text]) => text)).toContain(
+      'sendPendingGmailChanges: Gmail refused a change for good; putting back its copy',
+    );
+    expect(notices).toContainEqual({
+      type: 'update',
+      thread: expect.objectContaining({ threadId: message.threadId, isFlagged: false }),
+    });
+  });
+});

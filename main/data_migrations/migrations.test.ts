@@ -1,0 +1,117 @@
+import { removeTestDataFolder, testDataFolder } from '../db/testDataFolder';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DataMigrationRunner } from '../dataMigrations';
+import { getAccountEmailsFolder } from '../db';
+import { disconnectPrisma, getPrismaClient } from '../db/prisma';
+import { openTestStore, resetTestStore } from '../db/testStore';
+import type * as Summarizing from '../emailSummarizing';
+import { generateAndSaveSummaries } from '../emailSummarizing';
+import { logger } from '../logger';
+
+// The summariser is the AI services' part; here only what the migration hands it counts.
+vi.mock('../emailSummarizing', async (importOriginal) => {
+  const original = await importOriginal<typeof Summarizing>();
+  return { ...original, generateAndSaveSummaries: vi.fn(original.generateAndSaveSummaries) };
+});
+
+const OLDER_TEXT = {
+  textBody: 'Numbers attached',
+  rawHTML: '<p>Numbers attached</p>',
+  processedBodyHTML: '<p>Numbers attached</p>',
+  sanitizedHTML: '<p>Numbers attached</p>',
+  processedThreadHistoryHTML: '',
+  summary: 'The numbers.',
+};
+const CURRENT_TEXT = { textBody: 'Hi', rawHTML: '<p>Hi</p>', sanitizedHTML: '<p>Hi</p>', summary: 'Hi.' };
+
+// A data folder as an earlier version left it: an account with text files old and new, one damaged,
+// an account whose folder was never made, both profiles' index files and one file beside them.
+const fixture = { older: '', current: '', unsaved: '', folder: '' };
+
+const writeJson = (path: string, value: unknown) => writeFileSync(path, JSON.stringify(value));
+
+beforeAll(async () => {
+  await openTestStore();
+  await resetTestStore();
+  const prisma = getPrismaClient();
+  const account = await prisma.account.create({ data: { email: 'ada@example.com', name: 'Ada' } });
+  await prisma.account.create({ data: { email: 'grace@example.com', name: 'Grace' } });
+  const message = (date: string, textAndAttachmentFilesSaved: boolean) =>
+    prisma.message.create({
+      data: {
+        accountId: account.id,
+        from: 'ann@example.com',
+        date: new Date(date),
+        textAndAttachmentFilesSaved,
+      },
+    });
+  fixture.older = (await message('2024-05-01T10:00:00Z', true)).id;
+  fixture.current = (await message('2025-02-01T10:00:00Z', true)).id;
+  fixture.unsaved = (await message('2025-03-01T10:00:00Z', false)).id;
+
+  fixture.folder = getAccountEmailsFolder(account.id);
+  mkdirSync(fixture.folder, { recursive: true });
+  writeJson(join(fixture.folder, `${fixture.older}.json`), OLDER_TEXT);
+  writeJson(join(fixture.folder, `${fixture.current}.json`), CURRENT_TEXT);
+  writeFileSync(join(fixture.folder, 'damaged.json'), '{"textBody": "cut off');
+  writeFileSync(join(fixture.folder, 'notes.txt'), 'processedBodyHTML');
+  for (const name of ['search_index_dev.json', 'search_index_prod.json', 'search_index_other.json']) {
+    writeFileSync(join(testDataFolder, name), '{}');
+  }
+  vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+  vi.spyOn(logger, 'info');
+});
+afterAll(async () => {
+  await disconnectPrisma();
+  removeTestDataFolder();
+});
+
+describe('data migrations 001 to 003 on an earlier version’s data folder', () => {
+  it('bring the data up to date once and are recorded as executed', async () => {
+    const currentFile = join(fixture.folder, `${fixture.current}.json`);
+    const currentInode = statSync(currentFile).ino;
+
+    await new DataMigrationRunner().runMigrations();
+
+    // 001: every message whose files are stored, newest first, goes to the summariser in batches of 100.
+    expect(generateAndSaveSummaries).toHaveBeenCalledExactlyOnceWith([fixture.current, fixture.older], {
+      batchSize: 100,
+    });
+
+    // 002: both profiles' index files go, whichever profile runs it; nothing else does.
+    expect(existsSync(join(testDataFolder, 'search_index_dev.json'))).toBe(false);
+    expect(existsSync(join(testDataFolder, 'search_index_prod.json'))).toBe(false);
+    expect(existsSync(join(testDataFolder, 'search_index_other.json'))).toBe(true);
+
+    // 003: the obsolete keys go and the others keep their order; a current file isn't rewritten, a
+    // damaged one is left as it was.
+    const older = readFileSync(join(fixture.folder, `${fixture.older}.json`), 'utf8');
+    expect(older).toBe(
+      JSON.stringify({
+        textBody: 'Numbers attached',
+        rawHTML: '<p>Numbers attached</p>',
+        sanitizedHTML: '<p>Numbers attached</p>',
+        summary: 'The numbers.',
+      }),
+    );
+    expect(statSync(currentFile).ino).toBe(currentInode);
+    expect(readFileSync(currentFile, 'utf8')).toBe(JSON.stringify(CURRENT_TEXT));
+    expect(readFileSync(join(fixture.folder, 'damaged.json'), 'utf8')).toBe('{"textBody": "cut off');
+    const info = vi.mocked(logger.info).mock.calls.map((call) => String(call[0]));
+    expect(info).toContain('Summary: 3 files processed, 1 files modified, 1 errors');
+    expect(info).toContain('Search index deletion migration completed. Deleted: 2, Not found: 0');
+    expect(info.some((line) => line.startsWith('Account emails directory not found, skipping: '))).toBe(true);
+
+    expect(
+      (await getPrismaClient().dataMigration.findMany({ orderBy: { id: 'asc' } })).map(
+        ({ id, success, errorMessage }) => [id, success, errorMessage],
+      ),
+    ).toEqual([
+      ['001_generate_email_summaries', true, null],
+      ['002_delete_search_index', true, null],
+      ['003_remove_processed_html', true, null],
+    ]);
+  });
+});

@@ -1,0 +1,336 @@
+// Gmail changes made here that Gmail has not taken yet: relabellings, trashing and deletions for good.
+// They live in their own table, in the order they were made, so that they outlast a restart and an
+// offline stretch; the sender above the store works them off one account at a time. Until Gmail has
+// taken a change, every label write of the store puts it back on top of what it writes, so that no poll,
+// history record, catch-up or re-download undoes it locally.
+import { z } from 'zod';
+import type { Draft, Message } from '../../database/generated/prisma/client';
+import { logger } from '../logger';
+import { getCachedMessages, setMessageInCache } from './cache';
+import { enrichMessages, type MessageRow } from './enrich';
+import { feedWrittenMessage } from './indexFeed';
+import { oneLabelChangeAtATime } from './labelLock';
+import { readMessageRows } from './messageState';
+import { getPrismaClient } from './prisma';
+import { getTextData } from './textFiles';
+
+export const PENDING_GMAIL_CHANGE_KINDS = ['labels', 'trash', 'delete'] as const;
+export type PendingGmailChangeKind = (typeof PENDING_GMAIL_CHANGE_KINDS)[number];
+
+/** What one change does to Gmail's copy, and to the local copy in the two label lists. */
+export interface GmailChange {
+  kind: PendingGmailChangeKind;
+  removeLabelIds?: string[];
+  addLabelIds?: string[];
+}
+
+export interface NewPendingGmailChange extends GmailChange {
+  accountId: string;
+  gmailId: string;
+}
+
+export interface PendingGmailChange {
+  sequence: number;
+  accountId: string;
+  gmailId: string;
+  kind: PendingGmailChangeKind;
+  removeLabelIds: string[];
+  addLabelIds: string[];
+  attempts: number;
+  createdAt: Date;
+}
+
+/** A label change of one stored message and the Gmail changes that carry it to Gmail, in order. */
+export interface LocalLabelChange {
+  messageId: string;
+  removeLabelIds: string[];
+  addLabelIds: string[];
+  gmail: GmailChange[];
+}
+
+export type MessageWithDraft = Message & { draft: Draft | null };
+
+const LabelListSchema = z.array(z.string());
+const KindSchema = z.enum(PENDING_GMAIL_CHANGE_KINDS);
+
+const labelList = (text: string | null | undefined): string[] =>
+  text ? LabelListSchema.parse(JSON.parse(text)) : [];
+
+/**
+ * The labels after one change: the labels to remove and to add are taken off first and the labels to
+ * add appended, so that a change applied twice leaves the same list as once.
+ */
+export const applyLabelChange = (
+  labels: readonly string[],
+  removeLabelIds: readonly string[],
+  addLabelIds: readonly string[],
+): string[] =>
+  labels
+    .filter((label) => !removeLabelIds.includes(label) && !addLabelIds.includes(label))
+    .concat(addLabelIds);
+
+/** The labels with the pending changes put back on top, in the order they were made. */
+export const withPendingLabelChanges = (
+  labels: readonly string[],
+  pending: readonly PendingGmailChange[],
+): string[] =>
+  pending.reduce(
+    (current, change) => applyLabelChange(current, change.removeLabelIds, change.addLabelIds),
+    [...labels],
+  );
+
+type PendingRow = {
+  sequence: number;
+  accountId: string;
+  gmailId: string;
+  kind: string;
+  removeLabelIds: string;
+  addLabelIds: string;
+  attempts: number;
+  createdAt: Date;
+};
+
+const fromRow = (row: PendingRow): PendingGmailChange => ({
+  sequence: row.sequence,
+  accountId: row.accountId,
+  gmailId: row.gmailId,
+  kind: KindSchema.parse(row.kind),
+  removeLabelIds: labelList(row.removeLabelIds),
+  addLabelIds: labelList(row.addLabelIds),
+  attempts: row.attempts,
+  createdAt: row.createdAt,
+});
+
+const toRow = (change: NewPendingGmailChange) => ({
+  accountId: change.accountId,
+  gmailId: change.gmailId,
+  kind: change.kind,
+  removeLabelIds: JSON.stringify(change.removeLabelIds ?? []),
+  addLabelIds: JSON.stringify(change.addLabelIds ?? []),
+});
+
+const IN_ORDER = { sequence: 'asc' } as const;
+const ROWS_PER_INSERT = 100;
+
+// One statement per hundred changes: the client's own batch insert costs several times as much, and a
+// window waits for this write. The order of the values is the order of the sequence numbers.
+const insertStatements = (changes: NewPendingGmailChange[]) => {
+  const prisma = getPrismaClient();
+  const statements = [];
+  for (let start = 0; start < changes.length; start += ROWS_PER_INSERT) {
+    const chunk = changes.slice(start, start + ROWS_PER_INSERT).map(toRow);
+    statements.push(
+      prisma.$executeRawUnsafe(
+        `INSERT INTO "PendingGmailChange" ("accountId", "gmailId", "kind", "removeLabelIds", "addLabelIds")
+          VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+        ...chunk.flatMap((row) => [
+          row.accountId,
+          row.gmailId,
+          row.kind,
+          row.removeLabelIds,
+          row.addLabelIds,
+        ]),
+      ),
+    );
+  }
+  return statements;
+};
+
+/** Queues changes after every earlier one, in the order given. */
+export async function queuePendingGmailChanges(changes: NewPendingGmailChange[]): Promise<void> {
+  if (changes.length === 0) return;
+  await getPrismaClient().$transaction(insertStatements(changes));
+}
+
+/** The account's oldest pending change, or null when Gmail has taken every one. */
+export async function nextPendingGmailChange(accountId: string): Promise<PendingGmailChange | null> {
+  const row = await getPrismaClient().pendingGmailChange.findFirst({
+    where: { accountId },
+    orderBy: IN_ORDER,
+  });
+  return row ? fromRow(row) : null;
+}
+
+/** Every account that has changes waiting for Gmail. */
+export async function accountsWithPendingGmailChanges(): Promise<string[]> {
+  const rows = await getPrismaClient().pendingGmailChange.findMany({
+    distinct: ['accountId'],
+    select: { accountId: true },
+  });
+  return rows.map(({ accountId }) => accountId);
+}
+
+/** The account's pending changes, oldest first. */
+export async function getPendingGmailChanges(accountId: string): Promise<PendingGmailChange[]> {
+  const rows = await getPrismaClient().pendingGmailChange.findMany({
+    where: { accountId },
+    orderBy: IN_ORDER,
+  });
+  return rows.map(fromRow);
+}
+
+/** Forgets a change that Gmail took or refused for good. */
+export async function removePendingGmailChange(sequence: number): Promise<void> {
+  await getPrismaClient().pendingGmailChange.deleteMany({ where: { sequence } });
+}
+
+/** Counts a failed attempt and keeps what went wrong, for the log and for whoever looks at the table. */
+export async function notePendingGmailChangeFailure(sequence: number, failure: string): Promise<void> {
+  await getPrismaClient().pendingGmailChange.updateMany({
+    where: { sequence },
+    data: { attempts: { increment: 1 }, lastError: failure.slice(0, 1000) },
+  });
+}
+
+/** Drops every change of an account that is being removed; answers how many there were. */
+export async function forgetPendingGmailChanges(accountId: string): Promise<number> {
+  const { count } = await getPrismaClient().pendingGmailChange.deleteMany({ where: { accountId } });
+  if (count > 0) logger.info('forgetPendingGmailChanges: Dropped', count, 'changes of account', accountId);
+  return count;
+}
+
+/** The pending label changes (relabellings and trashing) of one Gmail message, oldest first. */
+export async function pendingLabelChangesOf(
+  accountId: string,
+  gmailId: string,
+): Promise<PendingGmailChange[]> {
+  const rows = await getPrismaClient().pendingGmailChange.findMany({
+    where: { accountId, gmailId, kind: { in: ['labels', 'trash'] } },
+    orderBy: IN_ORDER,
+  });
+  return rows.map(fromRow);
+}
+
+/** The Gmail ids among `gmailIds` whose deletion for good is waiting for Gmail. */
+export async function gmailIdsPendingDeletion(accountId: string, gmailIds: string[]): Promise<Set<string>> {
+  if (gmailIds.length === 0) return new Set();
+  const rows = await getPrismaClient().pendingGmailChange.findMany({
+    where: { accountId, kind: 'delete', gmailId: { in: gmailIds } },
+    select: { gmailId: true },
+  });
+  return new Set(rows.map(({ gmailId }) => gmailId));
+}
+
+/** Whether the message's deletion for good is waiting for Gmail: a sync must not store it again. */
+export async function isGmailDeletionPending(accountId: string, gmailId: string): Promise<boolean> {
+  return (await gmailIdsPendingDeletion(accountId, [gmailId])).has(gmailId);
+}
+
+// Label writes answer the window before the index has caught up: the document only carries the folders,
+// and rebuilding it reads and converts the message's whole text. The updates run in order, each with
+// the message as it is by then.
+let indexUpdates: Promise<void> = Promise.resolve();
+
+const updateIndexLater = (functionName: string, messageIds: string[]): void => {
+  indexUpdates = indexUpdates.then(async () => {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const messageId of messageIds) {
+      const message = getCachedMessages({ messageId });
+      if (!message) continue;
+      await feedWrittenMessage(
+        'updated',
+        `${functionName}: Error updating message ${messageId} in search index`,
+        async () => ({ ...message, ...(await getTextData(messageId)) }),
+      );
+    }
+  });
+};
+
+/** Resolves once every index update started so far has run; for tests and benchmarks. */
+export const labelIndexUpdatesSettled = (): Promise<void> => indexUpdates;
+
+// Only messages the state holds: a write that raced a deletion must not bring the message back.
+const cacheRows = async (rows: MessageRow[]): Promise<void> => {
+  const held = rows.filter(({ id }) => getCachedMessages({ messageId: id }));
+  for (const message of await enrichMessages(held)) {
+    if (getCachedMessages({ messageId: message.id })) setMessageInCache(message);
+  }
+};
+
+/**
+ * Changes the labels of stored messages and queues the Gmail changes that carry them to Gmail, in one
+ * transaction, then puts the messages into the in-memory state; their index documents follow without
+ * being waited for. A message without row or labels is passed over; one without a Gmail id changes
+ * locally only. Answers the rows that changed.
+ */
+export function changeLabelsAndQueueGmailChanges(changes: LocalLabelChange[]): Promise<MessageRow[]> {
+  const messageIds = changes.map(({ messageId }) => messageId);
+  return oneLabelChangeAtATime(messageIds, async () => {
+    const prisma = getPrismaClient();
+    const byId = new Map((await readMessageRows([...new Set(messageIds)])).map((row) => [row.id, row]));
+    const labelsById = new Map<string, string[]>();
+    const queued: NewPendingGmailChange[] = [];
+    for (const change of changes) {
+      const row = byId.get(change.messageId);
+      if (!row?.labelIds) {
+        logger.error(
+          'changeLabelsAndQueueGmailChanges: Message not found or labelIds not found',
+          change.messageId,
+        );
+        continue;
+      }
+      const before = labelsById.get(row.id) ?? labelList(row.labelIds);
+      labelsById.set(row.id, applyLabelChange(before, change.removeLabelIds, change.addLabelIds));
+      if (change.gmail.length === 0) continue;
+      if (!row.gmailId) {
+        logger.warn(`No Gmail ID found for message ${row.id}, skipping Gmail update`);
+        continue;
+      }
+      for (const gmail of change.gmail)
+        queued.push({ ...gmail, accountId: row.accountId, gmailId: row.gmailId });
+    }
+    // One statement per resulting label list: a thread's messages mostly end up with a few alike.
+    const updatedAt = new Date();
+    const byLabels = new Map<string, string[]>();
+    for (const [messageId, labels] of labelsById) {
+      const text = JSON.stringify(labels);
+      if (text === byId.get(messageId)?.labelIds) continue;
+      byLabels.set(text, [...(byLabels.get(text) ?? []), messageId]);
+    }
+    await prisma.$transaction([
+      ...[...byLabels].map(([labelIds, ids]) =>
+        prisma.message.updateMany({ where: { id: { in: ids } }, data: { labelIds, updatedAt } }),
+      ),
+      ...insertStatements(queued),
+    ]);
+    const changed: MessageRow[] = [];
+    for (const [labelIds, ids] of byLabels) {
+      for (const messageId of ids)
+        changed.push({ ...(byId.get(messageId) as MessageRow), labelIds, updatedAt });
+    }
+    await cacheRows(changed);
+    updateIndexLater(
+      'changeLabelsAndQueueGmailChanges',
+      changed.map(({ id }) => id),
+    );
+    return changed;
+  });
+}
+
+/**
+ * Sets a message's labels to Gmail's, with the changes still pending put back on top: after Gmail has
+ * refused a change for good, the local copy shows what Gmail holds. Answers the row, or nothing when
+ * the message is no longer stored.
+ */
+export function restoreMessageLabelsDB(
+  messageId: string,
+  gmailLabelIds: string[],
+): Promise<MessageWithDraft | undefined> {
+  return oneLabelChangeAtATime([messageId], async () => {
+    const prisma = getPrismaClient();
+    const stored = await prisma.message.findUnique({
+      where: { id: messageId },
+      select: { accountId: true, gmailId: true },
+    });
+    if (!stored) return undefined;
+    const pending = stored.gmailId ? await pendingLabelChangesOf(stored.accountId, stored.gmailId) : [];
+    const row = await prisma.message.update({
+      where: { id: messageId },
+      data: { labelIds: JSON.stringify(withPendingLabelChanges(gmailLabelIds, pending)) },
+      include: { draft: true },
+    });
+    await cacheRows([row]);
+    updateIndexLater('restoreMessageLabelsDB', [row.id]);
+    return row;
+  });
+}

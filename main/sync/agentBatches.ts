@@ -1,0 +1,60 @@
+// Hands the messages that one poll stored to the background agent, a batch at a time with a pause in
+// between, so that a burst of new mail reaches the assistant in pieces it can read.
+import { processEmailBatchForContext } from '../agent/agentCommands';
+import { getEnrichedMessagesWithTextByIds } from '../db';
+import { sleep } from '../abortableSleep';
+import { logger } from '../logger';
+import type { EmailMessageWithText } from '../../shared/records';
+
+export const BATCH_SIZE = 25;
+export const BATCH_DELAY_MS = 1500;
+
+/** True when the poll's signal is aborted (logged with where the poll noticed); false without a signal. */
+export const checkCancellation = (
+  signal: AbortSignal | undefined,
+  accountId: string,
+  context: string,
+): boolean => {
+  if (!signal?.aborted) return false;
+  logger.info('Polling aborted', { accountId, context });
+  return true;
+};
+
+/** Texts are loaded once, before the first batch; a failing batch doesn't stop the ones after it. */
+export const processNewMessagesInBatches = async (
+  messageIds: string[],
+  signal: AbortSignal | undefined,
+  accountId: string,
+): Promise<void> => {
+  if (messageIds.length === 0) return;
+  logger.info('Starting batch processing of new messages:', messageIds.length, 'account', accountId);
+  const messages = (await getEnrichedMessagesWithTextByIds(messageIds)).filter(
+    (message): message is EmailMessageWithText => message !== undefined,
+  );
+  if (messages.length === 0) {
+    logger.warn('No valid enriched messages found for background processing', accountId);
+    return;
+  }
+  const batchCount = Math.ceil(messages.length / BATCH_SIZE);
+  for (let index = 0; index < batchCount; index += 1) {
+    const number = index + 1;
+    if (checkCancellation(signal, accountId, `processing batch ${number}`)) return;
+    const batch = messages.slice(index * BATCH_SIZE, (index + 1) * BATCH_SIZE);
+    logger.info(
+      `Processing batch ${number} of ${batchCount} (${batch.length} messages) for account`,
+      accountId,
+    );
+    try {
+      await processEmailBatchForContext(batch);
+    } catch (error) {
+      logger.error(`Error processing batch ${number} for account`, accountId, {
+        batchSize: batch.length,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+    if (number < batchCount) {
+      logger.debug(`Waiting ${BATCH_DELAY_MS} ms before the next batch`);
+      await sleep(BATCH_DELAY_MS);
+    }
+  }
+};

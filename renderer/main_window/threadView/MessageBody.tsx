@@ -1,0 +1,168 @@
+// The body of one message in its card: the sanitised HTML in a frame (with the quoted history folded on
+// every message but the thread's earliest), else the plain text with its quote levels, else a
+// placeholder; the attachment tiles follow in every form.
+import { useCallback, useMemo, useRef, type MouseEvent as ReactMouseEvent } from 'react';
+import { IPC_CHANNELS } from '../../../shared/ipcChannels';
+import { type Attachment, type DisplayContact, type EmailMessage } from '../../../shared/records';
+import { invoke } from '../../shared/bridge';
+import { EmailFrame } from '../../shared/EmailFrame';
+import {
+  nestQuoteBlocks,
+  parsePureTextEmail,
+  splitWebAddresses,
+  type QuoteTreeNode,
+} from '../../shared/parsePureTextEmail';
+import { useFocus } from '../../shared/providers/FocusProvider';
+import { AttachmentTiles } from './AttachmentTiles';
+import { useHasComeNear } from './nearView';
+
+export interface MessageBodyProps {
+  textBody: string;
+  html: string;
+  sender: DisplayContact | undefined;
+  attachments: Attachment[];
+  isEarliestMessageInThread: boolean;
+  message: EmailMessage;
+  /** Build the frame at once rather than when it comes near the visible part of the thread. */
+  isNearAtStart?: boolean;
+}
+
+// What an HTML body not built yet takes, so that the thread's length stays about right.
+const UNBUILT_BODY_HEIGHT_PX = 180;
+
+function openExternalLink(url: string): void {
+  invoke(IPC_CHANNELS.OPEN_LINK_OR_PATH, { url }).catch((error: unknown) =>
+    console.error('MessageBody: Error opening external link', error),
+  );
+}
+
+// Elements of the frame belong to another window, so `instanceof` can't tell what they are.
+function enclosingLink(target: EventTarget | null): Element | null {
+  const element = target as Partial<Element> | null;
+  return typeof element?.closest === 'function' ? element.closest('a, area') : null;
+}
+
+function TextLines({ text }: { text: string }) {
+  return (
+    <>
+      {text.split(/\r?\n/).map((line, index) =>
+        line.trim() === '' ? (
+          <br key={index} />
+        ) : (
+          <p key={index} className="plain-body__line">
+            {splitWebAddresses(line).map((piece, position) =>
+              piece.kind === 'text' ? (
+                piece.text
+              ) : (
+                <a
+                  key={position}
+                  className="plain-body__link"
+                  href={piece.url}
+                  onClick={(event: ReactMouseEvent) => {
+                    event.preventDefault();
+                    openExternalLink(piece.url);
+                  }}
+                >
+                  {piece.url}
+                </a>
+              ),
+            )}
+          </p>
+        ),
+      )}
+    </>
+  );
+}
+
+function QuoteNode({ node }: { node: QuoteTreeNode }) {
+  return (
+    <div className="plain-body__quote">
+      <TextLines text={node.block.text} />
+      {node.children.map((child, index) => (
+        <QuoteNode key={index} node={child} />
+      ))}
+    </div>
+  );
+}
+
+function PlainTextBody({ textBody }: { textBody: string }) {
+  const { replyText, quoteBlocks } = useMemo(() => parsePureTextEmail(textBody), [textBody]);
+  const tree = useMemo(() => nestQuoteBlocks(quoteBlocks), [quoteBlocks]);
+  return (
+    <>
+      <div className="plain-body__reply">
+        <TextLines text={replyText} />
+      </div>
+      {tree.length > 0 && (
+        <div className="plain-body__quotes">
+          {tree.map((node, index) => (
+            <QuoteNode key={index} node={node} />
+          ))}
+        </div>
+      )}
+    </>
+  );
+}
+
+export function MessageBody({
+  textBody,
+  html,
+  sender,
+  attachments,
+  isEarliestMessageInThread,
+  message,
+  isNearAtStart = false,
+}: MessageBodyProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const { setFocusedComponent } = useFocus();
+  const isNear = useHasComeNear(containerRef, isNearAtStart);
+
+  const handleClick = useCallback(
+    (event: MouseEvent) => {
+      const link = enclosingLink(event.target);
+      if (link) {
+        event.preventDefault();
+        const href = link.getAttribute('href');
+        if (href) openExternalLink(href);
+      }
+      // Clicks in the frame never reach the card, so this is how the body gives its message the focus.
+      setFocusedComponent((current) =>
+        'message' in current && current.message.id === message.id ? current : { message },
+      );
+    },
+    [message, setFocusedComponent],
+  );
+
+  if (html) {
+    return (
+      <div ref={containerRef} className="message-body message-body--html">
+        {isNear ? (
+          <EmailFrame
+            html={html}
+            handleClick={handleClick}
+            containerRef={containerRef}
+            collapseHistory={!isEarliestMessageInThread}
+            fromName={sender?.emailDisplayName ?? undefined}
+          />
+        ) : (
+          <div className="message-body__unbuilt" style={{ height: UNBUILT_BODY_HEIGHT_PX }} />
+        )}
+        <AttachmentTiles attachments={attachments} />
+      </div>
+    );
+  }
+  if (textBody) {
+    return (
+      <div className="message-body plain-body">
+        <PlainTextBody textBody={textBody} />
+        <AttachmentTiles attachments={attachments} />
+      </div>
+    );
+  }
+  return (
+    <div className="message-body">
+      <p className="message-body__empty">No message content</p>
+      <AttachmentTiles attachments={attachments} />
+    </div>
+  );
+}

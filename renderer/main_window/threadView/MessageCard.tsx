@@ -1,0 +1,118 @@
+// One message of the thread view: where it lives when that is elsewhere, who wrote it to whom and when,
+// its subject and flag, then its body. A click gives it the focus; kept focused while unread for two
+// seconds, it is marked read.
+import { useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
+import { Flag } from 'lucide-react';
+import { type EmailMessageWithAttachments, type FolderSelection } from '../../../shared/records';
+import { ContactChip } from '../../shared/ContactChip';
+import { popupLabelMenu } from '../../shared/labelMenu';
+import { useClipboard } from '../../shared/providers/ClipboardProvider';
+import { useFocus, type FocusedComponent } from '../../shared/providers/FocusProvider';
+import { AUTO_READ_DELAY_MS } from '../threadList/timing';
+import { useThreads } from '../threads/ThreadsProvider';
+import { DisplayContactList } from './DisplayContactList';
+import { FoundInBanner } from './FoundInBanner';
+import { formatCardDate } from './messageDate';
+import { MessageBody } from './MessageBody';
+
+export const COPY_MESSAGE_ID = 'Copy message ID';
+
+export interface MessageCardProps {
+  message: EmailMessageWithAttachments;
+  index: number;
+  messageCount: number;
+  selectedFolder: FolderSelection;
+}
+
+const isFocusOn = (focus: FocusedComponent, messageId: string): boolean =>
+  'message' in focus && focus.message.id === messageId;
+
+export function MessageCard({ message, index, messageCount, selectedFolder }: MessageCardProps) {
+  const { setReadStatus } = useThreads();
+  const { focusedComponent, setFocusedComponent } = useFocus();
+  const { copyToClipboard } = useClipboard();
+  const isSingle = messageCount === 1;
+  const isFocused = isFocusOn(focusedComponent, message.id);
+
+  const latestFocus = useRef(focusedComponent);
+  useLayoutEffect(() => {
+    latestFocus.current = focusedComponent;
+  });
+
+  // Every change of the focus or of the read state while this unread message has the focus starts the
+  // count again; focus elsewhere (or the card going away) cancels it.
+  useEffect(() => {
+    if (!isFocusOn(focusedComponent, message.id) || message.isRead) return;
+    const timer = setTimeout(() => {
+      if (!isFocusOn(latestFocus.current, message.id)) return;
+      if (!message.threadId) {
+        console.warn('Cannot mark message as read/unread without threadId.', message.id);
+        return;
+      }
+      setReadStatus({ threadId: message.threadId }, message.id, true);
+    }, AUTO_READ_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [focusedComponent, message.id, message.isRead, message.threadId, setReadStatus]);
+
+  const handleClick = (event: MouseEvent) => {
+    event.preventDefault();
+    // A click that ends a text selection leaves the focus where it is.
+    if (window.getSelection()?.toString()) return;
+    setFocusedComponent({ message });
+  };
+
+  const openHeaderMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    popupLabelMenu([COPY_MESSAGE_ID], { x: event.clientX, y: event.clientY }, (label) => {
+      if (label === COPY_MESSAGE_ID) copyToClipboard(message.id);
+    }).catch((error: unknown) => console.error('Message: Error showing context menu', error));
+  };
+
+  const classes = ['message-card'];
+  if (isSingle) classes.push('message-card--single');
+  else if (isFocused) classes.push('message-card--focused');
+  return (
+    <article
+      className={classes.join(' ')}
+      data-message-id={message.id}
+      data-focused={isFocused || undefined}
+      aria-label={message.subject ?? undefined}
+      onClick={handleClick}
+    >
+      <FoundInBanner message={message} selectedFolder={selectedFolder} isSingleMessage={isSingle} />
+      <header className="message-card__header" onContextMenu={openHeaderMenu}>
+        {!isSingle && !message.isRead && <span className="message-card__dot" aria-label="Unread" />}
+        <div className="message-card__sender-row">
+          <span className="message-card__sender">
+            {message.fromContact ? <ContactChip contact={message.fromContact} /> : message.from}
+          </span>
+          <span className="message-card__folders">{message.folders.join(', ')}</span>
+          <span className="message-card__date">{formatCardDate(message.date)}</span>
+        </div>
+        <div className="message-card__subject-row">
+          <span className="message-card__subject">{message.subject}</span>
+          {message.isFlagged && <Flag className="message-card__flag" size={12} aria-label="Flagged" />}
+        </div>
+        <div className="message-card__recipients">
+          <span className="message-card__label">To:</span>
+          <DisplayContactList contacts={message.toContacts} />
+        </div>
+        {message.cc && (
+          <div className="message-card__recipients">
+            <span className="message-card__label">Cc:</span>
+            <DisplayContactList contacts={message.ccContacts} />
+          </div>
+        )}
+      </header>
+      <MessageBody
+        textBody={message.textBody ?? ''}
+        html={message.sanitizedHTML ?? ''}
+        sender={message.fromContact}
+        attachments={message.attachments ?? []}
+        isEarliestMessageInThread={index === messageCount - 1}
+        message={message}
+        isNearAtStart={index === 0}
+      />
+    </article>
+  );
+}

@@ -1,0 +1,100 @@
+// The selected row's messages as cards, newest first. While a message has the focus the window's keys
+// move between the cards, trash the message and open a reply, reply-all or forward window for it.
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { IPC_CHANNELS } from '../../../shared/ipcChannels';
+import { type ReplyType } from '../../../shared/records';
+import { invoke } from '../../shared/bridge';
+import { isEditableTarget } from '../../shared/editableTarget';
+import { useFocus } from '../../shared/providers/FocusProvider';
+import { useSidebar } from '../providers/SidebarProvider';
+import { useThreads } from '../threads/ThreadsProvider';
+import { MessageCard } from './MessageCard';
+import { ThreadScrollContext } from './nearView';
+import './threadView.css';
+
+const REPLY_FAILURES: Record<ReplyType, string> = {
+  reply: 'ThreadView: Error opening reply window',
+  'reply-all': 'ThreadView: Error opening reply-all window',
+  forward: 'ThreadView: Error opening forward window',
+};
+
+export function ThreadView() {
+  const { messages, messagesLoadFailed, selectedRowId, handleDeleteThreadOrMessage } = useThreads();
+  const { focusedComponent, setFocusedComponent } = useFocus();
+  const { selectedFolder } = useSidebar();
+  const scrollRef = useRef<HTMLDivElement>(null);
+
+  // The one key listener reads the newest state through this.
+  const latest = useRef({ messages, focusedComponent, handleDeleteThreadOrMessage, setFocusedComponent });
+  useLayoutEffect(() => {
+    latest.current = { messages, focusedComponent, handleDeleteThreadOrMessage, setFocusedComponent };
+  });
+
+  useEffect(() => {
+    const handleKeyDown = (event: KeyboardEvent) => {
+      if (isEditableTarget(event.target)) return;
+      const state = latest.current;
+      if (!('message' in state.focusedComponent)) return;
+      const focused = state.focusedComponent.message;
+      const key = event.key.toLowerCase();
+      const moveFocus = (step: number) => {
+        event.preventDefault();
+        const index = state.messages.findIndex(({ id }) => id === focused.id);
+        const next = index === -1 ? undefined : state.messages[index + step];
+        if (!next) return;
+        state.setFocusedComponent({ message: next });
+        const cards = scrollRef.current?.querySelectorAll<HTMLElement>('[data-message-id]') ?? [];
+        [...cards].find((card) => card.dataset.messageId === next.id)?.scrollIntoView({ block: 'nearest' });
+      };
+      const reply = (replyType: ReplyType) => {
+        event.preventDefault();
+        invoke(IPC_CHANNELS.OPEN_NEW_COMPOSE_WINDOW, { refMessageId: focused.id, replyType }).catch(
+          (error: unknown) => console.error(REPLY_FAILURES[replyType], error),
+        );
+      };
+      if (event.key === 'ArrowUp') moveFocus(-1);
+      else if (event.key === 'ArrowDown') moveFocus(1);
+      else if (event.key === 'Delete' || event.key === 'Backspace') {
+        event.preventDefault();
+        state.handleDeleteThreadOrMessage();
+      } else if (event.metaKey && key === 'r') reply(event.shiftKey ? 'reply-all' : 'reply');
+      else if (event.metaKey && event.shiftKey && key === 'f') reply('forward');
+    };
+    window.addEventListener('keydown', handleKeyDown);
+    return () => window.removeEventListener('keydown', handleKeyDown);
+  }, []);
+
+  if (messages.length === 0) {
+    return (
+      <div className="thread-view thread-view--empty">
+        <p className="thread-view__nothing">
+          {messagesLoadFailed ? "The messages couldn't be loaded." : 'No Message Selected'}
+        </p>
+      </div>
+    );
+  }
+  const isSingle = messages.length === 1;
+  // Each row gets a fresh pane: it opens at its newest message, with its own frames.
+  const rowKey = selectedRowId?.draftId ?? selectedRowId?.threadId ?? '';
+  return (
+    <ThreadScrollContext.Provider value={scrollRef}>
+      <div
+        key={rowKey}
+        ref={scrollRef}
+        className={`thread-view${isSingle ? ' thread-view--single' : ''}`}
+        aria-label="Conversation"
+        role="region"
+      >
+        {messages.map((message, index) => (
+          <MessageCard
+            key={message.id}
+            message={message}
+            index={index}
+            messageCount={messages.length}
+            selectedFolder={selectedFolder}
+          />
+        ))}
+      </div>
+    </ThreadScrollContext.Provider>
+  );
+}

@@ -1,0 +1,291 @@
+// Shows one HTML mail in a frame of its own at the mail's own height, so that the pane around it scrolls
+// as one column. The frame is sandboxed with same-origin access only: nothing in a mail ever runs (no
+// scripts, no forms, no pop-ups, no navigation of the window), and everything that reads or changes the
+// mail's document runs here, in the page, through the frame's document. Same-origin access must never be
+// combined with scripts: a script in the frame could then reach the page and take its sandbox away.
+import { useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import { IPC_CHANNELS } from '../../shared/ipcChannels';
+import { invoke } from './bridge';
+import { collapseQuoteHistory, QUOTE_NODE_CLASS, SEE_MORE_CLASS } from './collapseQuoteHistory';
+
+export interface EmailFrameProps {
+  /** The document or fragment to show. */
+  html: string;
+  /** Clicks inside the frame; a link's own navigation is always prevented. */
+  handleClick?: (event: MouseEvent) => void;
+  /** Hide the quoted history behind a "See more" line. */
+  collapseHistory?: boolean;
+  /** The element whose width the frame follows. */
+  containerRef?: RefObject<HTMLElement | null>;
+  /** The sender named in the "See more" line. */
+  fromName?: string;
+}
+
+/** Measures the frame when its load event is late. */
+export const LOAD_FALLBACK_MS = 500;
+const FRAME_SANDBOX = 'allow-same-origin';
+const SRCDOC_URL = 'about:srcdoc';
+// Without a click handler (the compose window's quoted history) only these links leave the frame.
+const PASSED_ON_SCHEMES = /^(https?|mailto):/i;
+// Content sized by the frame's own height (100vh) would grow with every measurement; past this many
+// growths in a row from the observers the frame keeps its height.
+const MAX_OBSERVED_GROWTHS = 40;
+
+const BASE_STYLE = `
+html { height: auto; overflow: hidden; }
+body {
+  font-family: Helvetica, sans-serif;
+  font-size: 13px;
+  margin: 0;
+  -webkit-font-smoothing: antialiased;
+  overflow: visible;
+  box-sizing: border-box;
+}
+* { box-sizing: border-box; -webkit-user-select: text; user-select: text; }
+a { color: #0066cc; text-decoration: underline; }
+blockquote {
+  border-left: 2px solid rgb(0, 26, 172);
+  color: rgb(0, 26, 172);
+  padding-left: 8px;
+  margin: 0.75em 0;
+}
+blockquote blockquote { border-left-color: rgb(16, 149, 156); color: rgb(16, 149, 156); }
+ul, ol { padding-left: 24px; margin: 8px 0; }
+ul.MailOutline, ol.MailOutline, .MsoListParagraph, .MsoListParagraphCxSpFirst,
+.MsoListParagraphCxSpMiddle, .MsoListParagraphCxSpLast { padding-left: 24px; margin: 8px 0; }
+`;
+
+/** The text the frame shows: the mail with the base style in front and, when asked, its history folded. */
+export function buildFrameDocument(html: string, collapseHistory: boolean, fromName?: string): string {
+  // A parsed document has no window: nothing in it loads or runs while it is prepared.
+  const document = new DOMParser().parseFromString(html, 'text/html');
+  const style = document.createElement('style');
+  style.textContent = BASE_STYLE;
+  document.head.insertBefore(style, document.head.firstChild);
+  if (collapseHistory && fromName) collapseQuoteHistory(document, fromName);
+  return document.documentElement.outerHTML;
+}
+
+// Elements of the frame belong to another window, so `instanceof` can't tell what they are.
+function enclosingLink(target: EventTarget | null): Element | null {
+  const element = target as Partial<Element> | null;
+  return typeof element?.closest === 'function' ? element.closest('a, area') : null;
+}
+
+function passOnLink(href: string | null): void {
+  if (!href || !PASSED_ON_SCHEMES.test(href.trim())) return;
+  invoke(IPC_CHANNELS.OPEN_LINK_OR_PATH, { url: href }).catch((error: unknown) =>
+    console.error('EmailFrame: Error opening link', error),
+  );
+}
+
+export function EmailFrame({
+  html,
+  handleClick,
+  collapseHistory = false,
+  containerRef,
+  fromName,
+}: EmailFrameProps) {
+  const frameRef = useRef<HTMLIFrameElement>(null);
+  const handleClickRef = useRef(handleClick);
+  useLayoutEffect(() => {
+    handleClickRef.current = handleClick;
+  });
+
+  const srcDoc = useMemo(
+    () => buildFrameDocument(html, collapseHistory, fromName),
+    [html, collapseHistory, fromName],
+  );
+
+  // A new document starts at height 0, so that the first measurement sees only the new content.
+  useLayoutEffect(() => {
+    if (frameRef.current) frameRef.current.style.height = '0px';
+  }, [srcDoc]);
+
+  useEffect(() => {
+    const frame = frameRef.current;
+    if (!frame) return;
+    const cleanups: (() => void)[] = [];
+    let wiredDocument: Document | null = null;
+    let observedGrowths = 0;
+    let hasRestored = false;
+
+    const measure = (fromObserver = false) => {
+      const document = frame.contentDocument;
+      if (!document?.body) return;
+      const height = document.documentElement.getBoundingClientRect().height + 5;
+      const previous = parseFloat(frame.style.height) || 0;
+      if (height === previous) return;
+      if (fromObserver && height > previous) {
+        if (observedGrowths >= MAX_OBSERVED_GROWTHS) return;
+        observedGrowths += 1;
+      } else {
+        observedGrowths = 0;
+      }
+      frame.style.height = `${height}px`;
+    };
+    const measureFromObserver = () => measure(true);
+
+    // The frame shows only the document made here; should it ever end up somewhere else, it is put back.
+    const showsOwnDocument = (): boolean => {
+      try {
+        return frame.contentDocument?.URL === SRCDOC_URL;
+      } catch {
+        return false;
+      }
+    };
+
+    const forwardKey = (event: KeyboardEvent) => {
+      const forwarded = new KeyboardEvent('keydown', {
+        key: event.key,
+        code: event.code,
+        metaKey: event.metaKey,
+        ctrlKey: event.ctrlKey,
+        altKey: event.altKey,
+        shiftKey: event.shiftKey,
+        bubbles: true,
+        cancelable: true,
+      });
+      window.dispatchEvent(forwarded);
+      if (forwarded.defaultPrevented) event.preventDefault();
+    };
+
+    const onClick = (event: MouseEvent) => {
+      const link = enclosingLink(event.target);
+      // The frame itself never follows a link.
+      if (link) event.preventDefault();
+      const listener = handleClickRef.current;
+      if (listener) listener(event);
+      else if (link) passOnLink(link.getAttribute('href'));
+    };
+    const onAuxClick = (event: MouseEvent) => {
+      if (enclosingLink(event.target)) event.preventDefault();
+    };
+
+    // Listeners and observers go on each document once, whichever of the load event and the fallback
+    // timer sees it first; the document is ready once the frame shows it.
+    const wire = () => {
+      const document = frame.contentDocument;
+      if (!document?.body || !showsOwnDocument() || document === wiredDocument) return;
+      wiredDocument = document;
+      document.addEventListener('click', onClick);
+      document.addEventListener('auxclick', onAuxClick);
+      document.addEventListener('keydown', forwardKey);
+      if (collapseHistory) {
+        const line = document.body.querySelector<HTMLElement>(`.${SEE_MORE_CLASS}`);
+        const history = document.body.querySelector<HTMLElement>(`.${QUOTE_NODE_CLASS}`);
+        if (line && history) {
+          line.addEventListener('click', () => {
+            history.style.display = 'block';
+            line.style.display = 'none';
+          });
+        }
+      }
+      const mutations = new MutationObserver(measureFromObserver);
+      mutations.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        characterData: true,
+      });
+      cleanups.push(() => mutations.disconnect());
+      // Late layout without a change of the tree: images, fonts, the revealed history.
+      if (typeof ResizeObserver !== 'undefined') {
+        const sizes = new ResizeObserver(measureFromObserver);
+        sizes.observe(document.documentElement);
+        cleanups.push(() => sizes.disconnect());
+      }
+      document.addEventListener('load', measureFromObserver, true);
+      document.addEventListener('error', measureFromObserver, true);
+      const body = document.body.style;
+      body.removeProperty('height');
+      body.removeProperty('min-height');
+      body.removeProperty('max-height');
+      body.setProperty('height', 'fit-content', 'important');
+      document.documentElement.style.setProperty('height', 'auto', 'important');
+    };
+
+    const onLoad = () => {
+      clearTimeout(fallback);
+      if (!showsOwnDocument()) {
+        // Once only: a frame that can't show its document must not reload for ever.
+        if (hasRestored) return;
+        hasRestored = true;
+        console.warn('EmailFrame: The frame left its document; showing it again');
+        frame.srcdoc = srcDoc;
+        return;
+      }
+      wire();
+      measure();
+    };
+    frame.addEventListener('load', onLoad);
+    const fallback = setTimeout(() => {
+      wire();
+      measure();
+    }, LOAD_FALLBACK_MS);
+    cleanups.push(() => {
+      clearTimeout(fallback);
+      frame.removeEventListener('load', onLoad);
+    });
+    // A frame whose document loaded before this effect ran.
+    if (frame.contentDocument?.readyState === 'complete' && showsOwnDocument()) onLoad();
+
+    const container = containerRef?.current;
+    if (container && typeof ResizeObserver !== 'undefined') {
+      let lastWidth = 0;
+      let pending = 0;
+      const widths = new ResizeObserver((entries) => {
+        const width = entries[entries.length - 1]?.contentRect.width ?? lastWidth;
+        if (width === lastWidth) return;
+        lastWidth = width;
+        cancelAnimationFrame(pending);
+        pending = requestAnimationFrame(() => measure());
+      });
+      widths.observe(container);
+      lastWidth = frame.getBoundingClientRect().width;
+      cleanups.push(() => {
+        cancelAnimationFrame(pending);
+        widths.disconnect();
+      });
+    }
+
+    // A pane border dragged across the frame must not be swallowed by it.
+    const onResizeStart = () => {
+      frame.style.pointerEvents = 'none';
+    };
+    const onResizeEnd = () => {
+      frame.style.pointerEvents = '';
+      measure();
+    };
+    window.addEventListener('resizestart', onResizeStart);
+    window.addEventListener('resizeend', onResizeEnd);
+    cleanups.push(() => {
+      window.removeEventListener('resizestart', onResizeStart);
+      window.removeEventListener('resizeend', onResizeEnd);
+    });
+
+    return () => {
+      for (const cleanup of cleanups) cleanup();
+      const document = wiredDocument;
+      if (document) {
+        document.removeEventListener('click', onClick);
+        document.removeEventListener('auxclick', onAuxClick);
+        document.removeEventListener('keydown', forwardKey);
+        document.removeEventListener('load', measureFromObserver, true);
+        document.removeEventListener('error', measureFromObserver, true);
+      }
+    };
+  }, [srcDoc, collapseHistory, containerRef]);
+
+  return (
+    <iframe
+      ref={frameRef}
+      className="email-frame"
+      title="Message body"
+      sandbox={FRAME_SANDBOX}
+      srcDoc={srcDoc}
+      scrolling="no"
+      style={{ display: 'block', width: '100%', border: 'none', overflow: 'hidden' }}
+    />
+  );
+}
