@@ -1,24 +1,22 @@
 // The main window in Chromium against the real main process on a 100,000-message mailbox in two accounts:
 // how soon a clicked folder's first rows show, how soon a trashed row leaves the list, how soon ArrowDown
-// shows the next row focused, and how many main-thread tasks over 50 ms a scroll through 30,000 rows
-// makes. Each time runs from the input event's own time stamp to the animation frame after the page's
+// shows the next row focused, how many main-thread tasks over 50 ms a scroll through 30,000 rows
+// makes, and how soon a clicked 100-message thread of HTML mail shows its newest body with the window
+// drawing steadily again (every reply quoting the whole history below it, as Gmail quotes). Each time runs from the input event's own time stamp to the animation frame after the page's
 // DOM shows the change (the frame that paints it); the `...CommitMs` figures stop at the DOM change.
 // The mailbox is written straight into the data folder, as the store lays it out.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Page } from 'playwright-core';
-import { generateMailbox, writeMailboxDatabase } from './mailbox';
-import {
-  addLongThread,
-  COMPOSE_PAGE_HELPERS,
-  LONG_THREAD_SIZE,
-  LONG_THREAD_SUBJECT,
-  timeComposeOpening,
-} from './uiCompose';
+import type { Message } from '../database/generated/prisma/client';
+import { generateLongThread, type GeneratedAddress } from '../sandbox/generateMailbox';
+import { generateMailbox, writeMailboxDatabase, type SyntheticAccount } from './mailbox';
+import { COMPOSE_PAGE_HELPERS, timeComposeOpening } from './uiCompose';
 
 const MESSAGE_COUNT = 100_000;
 const TRIES = 21;
@@ -34,6 +32,12 @@ const START_TIMEOUT_MS = 10 * 60_000;
 const CHANGE_TIMEOUT_MS = 60_000;
 // A query every message matches: the years of the message dates.
 const MATCH_ALL_QUERY = '20';
+const LONG_THREAD_MESSAGES = 100;
+const LONG_THREAD_TRIES = 11;
+// The newest body's own last line but one.
+const NEWEST_BODY_MARKER = `(${LONG_THREAD_MESSAGES} of ${LONG_THREAD_MESSAGES})`;
+// A frame that follows the one before it within this long: the window is answering input again.
+const STEADY_FRAME_MS = 50;
 
 const dataFolder = mkdtempSync(join(tmpdir(), 'brevanto-bench-ui-'));
 process.env.BREVANTO_USER_DATA = dataFolder;
@@ -52,6 +56,7 @@ interface Timing {
 }
 
 type Change =
+  | { kind: 'body-painted'; messageId: string; marker: string }
   | { kind: 'listed'; folderKey: string }
   | { kind: 'focus-moved'; fromKey: string | undefined }
   | { kind: 'row-gone'; rowKey: string | undefined };
@@ -60,6 +65,7 @@ interface BenchWindow {
   uiBench: {
     lastInput: number;
     until: (change: Change) => Promise<{ committed: number; painted: number }>;
+    steadyAfter: (time: number, gapMs: number) => Promise<number>;
   };
 }
 
@@ -71,6 +77,17 @@ const PAGE_HELPERS = () => {
   const focused = () => document.querySelector<HTMLElement>('.thread-row[data-focused]')?.dataset.rowKey;
   const shows = (change: Change): boolean => {
     switch (change.kind) {
+      case 'body-painted': {
+        // The newest card's frame, measured (it starts at height 0) and showing the body's text.
+        const card = document.querySelector<HTMLElement>('.message-card');
+        const frame = card?.querySelector<HTMLIFrameElement>('iframe.email-frame');
+        return (
+          card?.dataset.messageId === change.messageId &&
+          !!frame &&
+          parseFloat(frame.style.height) > 0 &&
+          !!frame.contentDocument?.body?.textContent?.includes(change.marker)
+        );
+      }
       case 'listed':
         return (
           document.querySelector<HTMLElement>('.thread-list__rows')?.dataset.listedFolder ===
@@ -86,6 +103,19 @@ const PAGE_HELPERS = () => {
   };
   const bench: BenchWindow['uiBench'] = {
     lastInput: 0,
+    // The time of the first animation frame after `time` that comes within `gapMs` of the one before.
+    steadyAfter: (time, gapMs) =>
+      new Promise((resolve) => {
+        let previous = time;
+        const step = (now: number) => {
+          if (now > time && now - previous <= gapMs) resolve(now);
+          else {
+            previous = now;
+            requestAnimationFrame(step);
+          }
+        };
+        requestAnimationFrame(step);
+      }),
     until: (change) =>
       new Promise((resolve) => {
         const observer = new MutationObserver(() => {
@@ -129,6 +159,53 @@ async function timed(page: Page, change: Change, act: () => Promise<void>): Prom
   return { commitMs: committed - input, paintMs: painted - input };
 }
 
+const headerOf = ({ name, address }: GeneratedAddress): string => `"${name}" <${address}>`;
+
+// The long thread as stored rows and text files of the account, its newest message an hour after the
+// mailbox's newest, so that its row heads the account's Inbox.
+const longThreadOf = async (account: SyntheticAccount, after: Date) => {
+  const { sanitizeHTML } = await import('../main/mail/email');
+  const generated = generateLongThread({
+    count: LONG_THREAD_MESSAGES,
+    owner: { email: account.email, name: account.name },
+    endDate: after.getTime() + 3_600_000,
+  });
+  const threadId = generated[0].threadId;
+  return generated.map((record, position) => {
+    const row: Message = {
+      id: randomUUID(),
+      accountId: account.id,
+      gmailId: record.gmailId,
+      gmailHistoryId: String(2_000_000 + position),
+      messageId: record.messageId,
+      threadId,
+      subject: record.subject,
+      preview: record.snippet.slice(0, 200),
+      isForwarded: false,
+      date: record.date,
+      labelIds: JSON.stringify(record.labelIds),
+      references: JSON.stringify(record.references),
+      inReplyTo: record.inReplyTo ?? null,
+      from: headerOf(record.from),
+      to: record.to.map(headerOf).join(', '),
+      cc: record.cc.length > 0 ? record.cc.map(headerOf).join(', ') : null,
+      bcc: null,
+      updatedAt: record.date,
+      uploadedToPinecone: true,
+      summaryGenerated: true,
+      textAndAttachmentFilesSaved: true,
+    };
+    const html = record.htmlBody ?? '';
+    const text = {
+      textBody: record.textBody,
+      rawHTML: html,
+      sanitizedHTML: sanitizeHTML(html),
+      summary: null,
+    };
+    return { row, text };
+  });
+};
+
 const summary = (name: string, timings: Timing[]) => ({
   [`${name}Ms`]: round(median(timings.map(({ paintMs }) => paintMs))),
   [`${name}CommitMs`]: round(median(timings.map(({ commitMs }) => commitMs))),
@@ -146,9 +223,15 @@ try {
   const { disconnectPrisma, getDatabasePath } = await import('../main/db/prisma');
   const dbPath = getDatabasePath();
   deployMigrations(dbPath, join(process.cwd(), 'database', 'migrations'));
-  const mailbox = generateMailbox({ messageCount: MESSAGE_COUNT - LONG_THREAD_SIZE, accountCount: 2 });
-  addLongThread(mailbox);
+  const mailbox = generateMailbox({ messageCount: MESSAGE_COUNT, accountCount: 2 });
+  // The thread view's own long thread: Gmail-like replies, each quoting the whole history below it.
+  const newestDate = new Date(Math.max(...mailbox.messages.map(({ date }) => date.getTime())));
+  const longThread = await longThreadOf(mailbox.accounts[0], newestDate);
+  mailbox.messages.unshift(...longThread.map(({ row }) => row).reverse());
   writeMailboxDatabase(dbPath, mailbox, { userDataFolder: dataFolder });
+  for (const { row, text } of longThread) {
+    writeFileSync(join(dataFolder, 'emails', row.accountId, `${row.id}.json`), JSON.stringify(text));
+  }
   const { upsertSettings } = await import('../main/db');
   await upsertSettings({
     email: 'bench@example.com',
@@ -313,7 +396,8 @@ try {
   }
   log('scrolling measured');
 
-  // Back from the search view to the first account's Inbox, whose first row is the long thread.
+  // Back from the search view to the first account's Inbox, whose first row is the long thread; the
+  // compose window opens from Cmd+N, and from Cmd+R on that row, with the thread shown.
   await search.fill('');
   const inboxKey = `${accountIds.get(first)}/Inbox`;
   await timed(page, { kind: 'listed', folderKey: inboxKey }, () => folderButton(first, 'Inbox').click());
@@ -331,7 +415,7 @@ try {
     if (attempt > 0) newMessageOpenings.push(openMs);
     await page.waitForTimeout(SETTLE_MS);
   }
-  const longThreadRow = page.locator('.thread-row', { hasText: LONG_THREAD_SUBJECT }).first();
+  const longThreadRow = page.locator(`.thread-row[data-row-key="${longThread[0].row.threadId}"]`);
   const replyOpenings: number[] = [];
   for (let attempt = 0; attempt < COMPOSE_TRIES; attempt += 1) {
     await longThreadRow.click();
@@ -341,6 +425,39 @@ try {
   }
   log('compose window openings measured');
 
+  // The first account's Inbox is listed; its first row is the thread view's long thread.
+  const longThreadId = longThread[0].row.threadId!;
+  const newest = longThread[longThread.length - 1].row;
+  const longRow = page.locator(`.thread-row[data-row-key="${longThreadId}"]`);
+  await longRow.waitFor({ timeout: CHANGE_TIMEOUT_MS });
+  const otherRow = page.locator('.thread-list__rows .thread-row').nth(2);
+  const longThreadOpenings: Timing[] = [];
+  const steadyAfterPaint: number[] = [];
+  for (let attempt = 0; attempt < LONG_THREAD_TRIES + 1; attempt += 1) {
+    await otherRow.click();
+    await page.waitForTimeout(SETTLE_MS);
+    const shown = page.evaluate(
+      async ({ change, gap }) => {
+        const bench = (window as unknown as BenchWindow).uiBench;
+        const times = await bench.until(change);
+        return { ...times, steady: await bench.steadyAfter(times.painted, gap) };
+      },
+      {
+        change: { kind: 'body-painted', messageId: newest.id, marker: NEWEST_BODY_MARKER } as Change,
+        gap: STEADY_FRAME_MS,
+      },
+    );
+    await longRow.click();
+    const { committed, painted, steady } = await shown;
+    const input = await page.evaluate(() => (window as unknown as BenchWindow).uiBench.lastInput);
+    await page.waitForTimeout(SETTLE_MS);
+    // The first opening also compiles the code paths; it isn't counted.
+    if (attempt === 0) continue;
+    longThreadOpenings.push({ commitMs: committed - input, paintMs: steady - input });
+    steadyAfterPaint.push(steady - painted);
+  }
+  log('long thread measured');
+
   const result = {
     ...summary('uiFolderSwitch', folderSwitches),
     uiFolderFetchMs: round(median(fetches)),
@@ -349,6 +466,9 @@ try {
     uiScrollLongTasks: median(longTasks),
     uiScrollLongTasksMax: Math.max(...longTasks),
     uiSearchViewRows: listedRows,
+    ...summary('uiOpenLongThread', longThreadOpenings),
+    uiOpenLongThreadSteadyAfterPaintMs: round(median(steadyAfterPaint)),
+    uiLongThreadMessages: LONG_THREAD_MESSAGES,
     uiComposeOpenMs: round(median(newMessageOpenings)),
     uiComposeOpenReplyMs: round(median(replyOpenings)),
     uiTries: TRIES,

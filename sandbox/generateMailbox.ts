@@ -572,6 +572,116 @@ export function messageRecordAt(plan: MailboxPlan, index: number): GeneratedMess
   };
 }
 
+export interface LongThreadOptions {
+  /** Messages in the thread. */
+  count: number;
+  seed?: number;
+  owner?: { email: string; name: string };
+  /** The newest message's time; defaults to 1 June 2025. */
+  endDate?: Date | number;
+  /** How many earlier messages each reply quotes, nested as mail clients nest them; all of them by default. */
+  quoteDepth?: number;
+}
+
+const gmailQuote = (heading: string, quotedHtml: string): string =>
+  `<br><div class="gmail_quote"><div dir="ltr" class="gmail_attr">${escapeHtml(heading)}<br></div>` +
+  `<blockquote class="gmail_quote" style="margin:0px 0px 0px 0.8ex;border-left:1px solid rgb(204,204,204);padding-left:1ex">${quotedHtml}</blockquote></div>`;
+
+const quoteText = (text: string): string =>
+  text
+    .split('\n')
+    .map((line) => (line ? `> ${line}` : '>'))
+    .join('\n');
+
+/**
+ * One conversation of `count` HTML messages among the owner and four others, oldest first. Each reply
+ * quotes the history under its own text the way Gmail does, one nested "gmail_quote" block per earlier
+ * message, so the bodies grow with the thread as they do in real long threads.
+ */
+export function generateLongThread(options: LongThreadOptions): GeneratedMessage[] {
+  const seed = options.seed ?? 1;
+  const owner: GeneratedAddress = {
+    name: options.owner?.name ?? 'Ada Lovelace',
+    address: options.owner?.email ?? 'ada@brevanto.test',
+  };
+  const endDate = new Date(options.endDate ?? Date.UTC(2025, 5, 1)).getTime();
+  const quoteDepth = options.quoteDepth ?? options.count;
+  const others = Array.from({ length: 4 }, (_, index) => person(CONTACTS + seed * 4 + index));
+  const subject = fill('Thoughts on the {project} roadmap', random(seed, 8, 0));
+  const gapRng = random(seed, 8, 1);
+  // Replies 10 to 100 minutes apart, the newest at the end date.
+  const gaps = Array.from({ length: options.count }, () => 600_000 + Math.floor(gapRng() * 5_400_000));
+  const firstDate = endDate - gaps.slice(1).reduce((sum, gap) => sum + gap, 0);
+  const messageIdAt = (position: number) => `<long.${position}.${seed}@generated.brevanto.test>`;
+
+  const own: { html: string; text: string; from: GeneratedAddress; date: Date }[] = [];
+  // Message `position`'s own text followed by `depth - 1` levels of the history it quotes.
+  const chainHtml = (position: number, depth: number): string =>
+    own[position].html +
+    (depth > 1 && position > 0
+      ? gmailQuote(
+          attribution(own[position - 1].date, own[position - 1].from),
+          chainHtml(position - 1, depth - 1),
+        )
+      : '');
+  const chainText = (position: number, depth: number): string =>
+    own[position].text +
+    (depth > 1 && position > 0
+      ? `\n\n${attribution(own[position - 1].date, own[position - 1].from)}\n${quoteText(chainText(position - 1, depth - 1))}`
+      : '');
+
+  const messages: GeneratedMessage[] = [];
+  let date = firstDate;
+  for (let position = 0; position < options.count; position++) {
+    if (position > 0) date += gaps[position];
+    const from = position % 3 === 2 ? owner : others[position % others.length];
+    const to = from === owner ? [others[(position + 1) % others.length]] : [owner];
+    const cc = others.filter((other) => other !== from && other !== to[0]).slice(0, 2);
+    const lines = [
+      `Hi ${to[0].name.split(' ')[0]},`,
+      ...paragraphs(random(seed, 9, position)),
+      `(${position + 1} of ${options.count})`,
+      from.name.split(' ')[0],
+    ];
+    own.push({
+      html: `<div dir="ltr">${lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('')}</div>`,
+      text: lines.join('\n\n'),
+      from,
+      date: new Date(date),
+    });
+    let htmlBody = own[position].html;
+    let textBody = own[position].text;
+    if (position > 0 && quoteDepth > 0) {
+      const heading = attribution(own[position - 1].date, own[position - 1].from);
+      htmlBody += gmailQuote(heading, chainHtml(position - 1, quoteDepth));
+      textBody += `\n\n${heading}\n${quoteText(chainText(position - 1, quoteDepth))}\n`;
+    }
+    const gmailId = makeGmailId(date, 10_000_000 + seed * 1000 + position);
+    messages.push({
+      index: position,
+      gmailId,
+      threadId: messages[0]?.gmailId ?? gmailId,
+      threadIndex: -1,
+      positionInThread: position,
+      messageId: messageIdAt(position),
+      inReplyTo: position > 0 ? messageIdAt(position - 1) : undefined,
+      references: Array.from({ length: position }, (_, p) => messageIdAt(p)),
+      from,
+      to,
+      cc,
+      subject: position === 0 ? subject : `Re: ${subject}`,
+      date: new Date(date),
+      labelIds: from === owner ? ['SENT'] : ['INBOX', 'CATEGORY_PERSONAL'],
+      textBody,
+      htmlBody,
+      attachments: [],
+      snippet: snippetFromText(textBody),
+      kind: 'group',
+    });
+  }
+  return messages;
+}
+
 /** Every message of a generated mailbox, oldest first. */
 export function* generateMessageRecords(options: GenerateOptions): Generator<GeneratedMessage> {
   const plan = createMailboxPlan(options);

@@ -159,6 +159,15 @@ describe('wireCodec', () => {
       })(),
       'circular',
     ],
+    [
+      'a list of rows that holds its own parent',
+      (() => {
+        const parent: { rows: unknown[] } = { rows: [] };
+        parent.rows.push(parent, parent, parent, parent);
+        return parent;
+      })(),
+      'circular',
+    ],
   ])('refuses %s', (_name, value, message) => {
     expect(() => encodeWire(value)).toThrow(message);
   });

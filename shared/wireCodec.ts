@@ -158,7 +158,7 @@ const encodeRecord = (object: Record<string, unknown>, ancestors: Set<object>): 
   return { [TAG]: 'obj', v: record ?? (object as { [key: string]: WireValue }) };
 };
 
-// Array.from visits holes too, which become undefined entries as structured cloning gives them.
+// A hole reads as undefined, so it travels as an undefined entry, as structured cloning gives it.
 const encodeArray = (array: unknown[], ancestors: Set<object>): WireValue => {
   const table = array.length >= TABLE_MIN_ROWS ? encodeTable(array, ancestors) : undefined;
   if (table) return table;
@@ -197,6 +197,7 @@ const encodeTable = (array: unknown[], ancestors: Set<object>): WireValue | unde
   let at = 0;
   for (let index = 0; index < array.length; index += 1) {
     const record = array[index] as Record<string, unknown>;
+    if (ancestors.has(record)) throw new Error("encodeWire: A circular structure can't be sent");
     ancestors.add(record);
     for (let column = 0; column < width; column += 1) {
       const item = record[keys[column]];

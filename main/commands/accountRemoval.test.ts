@@ -73,4 +73,59 @@ describe('deleteAccount', () => {
     await new Promise((done) => setImmediate(done));
     await nothingLeft();
   });
+
+  it("stops the sending of the account's Gmail changes while one waits to be tried again", async () => {
+    const { email, account } = await bed.linkUser();
+    const date = new Date(Date.UTC(2026, 0, 2, 9));
+    const delivered = await bed.sandbox.control.deliver(email, {
+      mail: { from: 'Bob Martin <bob@example.com>', to: email, subject: 'Plans', text: 'Hi', date },
+      labelIds: ['INBOX'],
+      internalDate: date.getTime(),
+    });
+    const { newMessageRequest } = await import('../db/testStore');
+    const stored = await bed.db.createMessageInDB(
+      newMessageRequest(account.id, {
+        gmailId: delivered.id,
+        threadId: delivered.threadId,
+        labelIds: '["INBOX"]',
+        date,
+        subject: 'Plans',
+      }),
+    );
+    const sender = await import('./gmailChangeSender');
+    const { trashMessages } = await import('./mailboxActions');
+    const { getPrismaClient } = await import('../db/prisma');
+    // A pause between tries far longer than the test: only the removal can end it.
+    await sender.startGmailChangeSender({ firstPauseMs: 600_000, maxPauseMs: 600_000 });
+    try {
+      bed.sandbox.control.resetCounts();
+      bed.sandbox.control.injectError({ endpoint: 'messages.trash', status: 503, user: email });
+      await trashMessages([stored.id]);
+      await vi.waitFor(async () =>
+        expect((await bed.db.getPendingGmailChanges(account.id))[0]?.attempts).toBe(1),
+      );
+
+      let senderEnded = false;
+      void sender.gmailChangeSenderIdle().then(() => (senderEnded = true));
+      await removal.deleteAccount(account.id);
+      expect(senderEnded).toBe(true);
+      const asked = bed.sandbox.control.requestCounts();
+      expect(asked['messages.trash']).toBe(1);
+
+      const prisma = getPrismaClient();
+      expect(await prisma.account.findUnique({ where: { id: account.id } })).toBeNull();
+      expect(await prisma.pendingGmailChange.count({ where: { accountId: account.id } })).toBe(0);
+      expect(await prisma.message.count({ where: { accountId: account.id } })).toBe(0);
+      expect(bed.db.getCachedMessages({ accountId: account.id })).toEqual([]);
+
+      // Gmail is back and a late wake-up names the account: nothing more is asked for it.
+      bed.sandbox.control.clearFaults();
+      sender.sendPendingGmailChanges(account.id);
+      await sender.gmailChangeSenderIdle();
+      expect(bed.sandbox.control.requestCounts()).toEqual(asked);
+      expect(bed.sandbox.control.mailbox(email).messages.get(delivered.id)?.labelIds).toEqual(['INBOX']);
+    } finally {
+      await sender.stopGmailChangeSender();
+    }
+  });
 });

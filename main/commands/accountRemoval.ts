@@ -1,6 +1,7 @@
-// Removing a linked account with everything stored for it. Every download and poll of the account is
-// stopped and waited for first, so that none of them writes after the deletion; then its cached Gmail
-// client and its Gmail changes not sent yet are forgotten, and its data deleted.
+// Removing a linked account with everything stored for it. Every download and poll of the account, and
+// the sending of its Gmail changes, is stopped and waited for first, so that none of them writes or asks
+// Gmail after the deletion; then its cached Gmail client and its Gmail changes not sent yet are
+// forgotten, and its data deleted.
 import { deleteAccountFromDb, getMessageIdsByAccountId } from '../db';
 import { forgetPendingGmailChanges } from '../db/pendingGmailChanges';
 import { stopInitialization } from '../initializationManager';

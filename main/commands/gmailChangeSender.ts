@@ -32,6 +32,7 @@ import { isRateLimitError, quotaPacerFor, retryAfterMs } from '../gmail/gmailQuo
 import { logger } from '../logger';
 import { notifyMainWindow } from '../mainWindow';
 import { describeGoogleError } from '../signin/googleAuth';
+import { runAccountWork } from '../sync/accountWork';
 
 export interface SenderPauses {
   /** The pause after the first failed attempt; each further failure doubles it. */
@@ -56,12 +57,18 @@ const askedAgain = new Set<string>();
 
 const reasonOf = (error: unknown): string => JSON.stringify(describeGoogleError(error));
 
+// The token endpoint answers OAuth's error form, {error: "invalid_grant", ...}; Gmail its own object.
+const isSignInFailure = (error: unknown): boolean =>
+  typeof (error as { response?: { data?: { error?: unknown } } } | null)?.response?.data?.error === 'string';
+
 /** How Gmail's answer to a change counts: taken, worth another try, or refused for good. */
 export const outcomeOfFailure = (kind: PendingGmailChangeKind, error: unknown): Outcome => {
   const status = gmailErrorStatus(error);
   const reason = reasonOf(error);
   // No answer at all: offline, refused connection, time-out, or the token endpoint out of reach.
   if (status === undefined) return { kind: 'retry', reason };
+  // Google's sign-in refused the account's token (whatever its status): it waits for a new sign-in.
+  if (isSignInFailure(error)) return { kind: 'retry', reason };
   // What was to be deleted for good is gone already.
   if (status === 404 && kind === 'delete') return { kind: 'taken' };
   if (isRateLimitError(error)) return { kind: 'retry', reason, waitMs: retryAfterMs(error) ?? undefined };
@@ -89,9 +96,14 @@ const sendToGmail = async (change: PendingGmailChange): Promise<void> => {
   }
 };
 
-const attempt = async (change: PendingGmailChange): Promise<Outcome> => {
+/** Null when the run was stopped while it waited for the quota, before anything went out. */
+const attempt = async (change: PendingGmailChange, signal: AbortSignal): Promise<Outcome | null> => {
   const pacer = quotaPacerFor(change.accountId);
-  await pacer.take(UNITS[change.kind]);
+  try {
+    await pacer.take(UNITS[change.kind], signal);
+  } catch {
+    return null;
+  }
   try {
     await sendToGmail(change);
     return { kind: 'taken' };
@@ -150,6 +162,7 @@ const pause = (ms: number, signal: AbortSignal): Promise<void> => sleep(ms, sign
 
 const workOff = async (accountId: string, signal: AbortSignal): Promise<void> => {
   let failures = 0;
+  let waitingForSignIn = false;
   while (!signal.aborted) {
     const change = await nextPendingGmailChange(accountId);
     if (!change) return;
@@ -157,17 +170,19 @@ const workOff = async (accountId: string, signal: AbortSignal): Promise<void> =>
     // A removed account takes its changes with it.
     if (!account) return;
     if (account.refreshFailed) {
-      failures += 1;
-      if (failures === 1) {
+      if (!waitingForSignIn) {
         logger.warn('sendPendingGmailChanges: The account must sign in again; its changes wait', accountId);
       }
+      waitingForSignIn = true;
+      failures += 1;
       await pause(pauseAfter(failures), signal);
       continue;
     }
-    const outcome = await attempt(change);
-    // Stopped meanwhile: the store may be closing. The change stays and goes again at the next start;
-    // Gmail takes each kind twice without harm.
-    if (signal.aborted) return;
+    waitingForSignIn = false;
+    const outcome = await attempt(change, signal);
+    // Stopped meanwhile: the store may be closing, or the account going. The change stays and goes again
+    // at the next start; Gmail takes each kind twice without harm.
+    if (!outcome || signal.aborted) return;
     if (outcome.kind === 'taken') {
       failures = 0;
       await removePendingGmailChange(change.sequence);
@@ -213,7 +228,8 @@ export const sendPendingGmailChanges = (accountId: string): void => {
     askedAgain.add(accountId);
     return;
   }
-  const run = workOff(accountId, signal)
+  // One of the account's runs, so that removing the account stops it and waits for it like a download.
+  const run = runAccountWork(accountId, signal, (accountSignal) => workOff(accountId, accountSignal))
     .catch((error: unknown) => {
       // A store failure: the changes stay in the table and go at the next start or the next change.
       logger.error('sendPendingGmailChanges: Error sending changes of account', accountId, error);

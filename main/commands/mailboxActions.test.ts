@@ -204,6 +204,13 @@ describe('trashing a thread', () => {
     expect(bed.db.getEnrichedMessageById(gmailDraft.id)).toMatchObject({ draftId: null, folders: ['Trash'] });
     expect(await bed.db.getDraftByGmailDraftId('r-draft-1')).toBeNull();
     expect(bed.db.getEnrichedMessageById(localDraft)).toBeUndefined();
+    // The search index follows the store after the answer.
+    const { searchMessages } = await import('../search/search');
+    await vi.waitFor(() =>
+      expect(Object.keys(searchMessages({ text: 'numbers', folders: ['Trash'] }))).toEqual(
+        expect.arrayContaining([first.id, trashedReply.id, gmailDraft.id]),
+      ),
+    );
     await sender.gmailChangeSenderIdle();
     expect(gmailLabels(first.gmailId)).toEqual(['INBOX', 'TRASH']);
     expect(gmailLabels(trashedReply.gmailId)).toEqual(['TRASH']);
@@ -319,6 +326,35 @@ describe('changes Gmail does not take at once', () => {
     await sender.gmailChangeSenderIdle();
     expect(gmailLabels(message.gmailId)).toEqual(['INBOX', 'STARRED', 'UNREAD']);
     expect(bed.sandbox.control.responseCounts()['messages.modify']).toEqual(statuses);
+  });
+
+  it('wait while the account must sign in again, and land once it has', async () => {
+    const { logger } = await import('../logger');
+    const warn = vi.spyOn(logger, 'warn');
+    const message = await seed(['INBOX', 'UNREAD']);
+    bed.sandbox.control.revokeRefreshTokens(email);
+    bed.sandbox.control.expireAccessTokens(email);
+    await actions.markMessages({ messageIds: [message.id], isRead: true });
+    await vi.waitFor(
+      () =>
+        expect(warn).toHaveBeenCalledWith(
+          'sendPendingGmailChanges: The account must sign in again; its changes wait',
+          account.id,
+        ),
+      { timeout: 5_000 },
+    );
+    expect(await pendingKinds()).toEqual(['labels']);
+    expect(gmailLabels(message.gmailId)).toEqual(['INBOX', 'UNREAD']);
+
+    // Signing in again stores a new refresh token and clears the mark, as linking the account does.
+    await bed.db.updateAccount(account.id, {
+      refreshToken: await bed.refreshTokenFor(email),
+      refreshFailed: false,
+    });
+    await bed.googleAuth.createOAuth2ClientForAccount(account.id);
+    await sender.gmailChangeSenderIdle();
+    expect(gmailLabels(message.gmailId)).toEqual(['INBOX']);
+    expect(await pendingKinds()).toEqual([]);
   });
 
   it('survive a restart while Gmail is out of reach, and land in the order made once it is back', async () => {

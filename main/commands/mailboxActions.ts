@@ -3,7 +3,7 @@
 // first, and queues the Gmail change in the same transaction, so that the window's request is answered
 // before Gmail is asked; the sender then carries the change to Gmail. None of them sends a thread-change
 // notice: the window that asked has changed its own list, and the poll announces Gmail's record later.
-import type { FolderName, SoftResult } from '../../shared/records';
+import type { EmailMessage, FolderName, SoftResult } from '../../shared/records';
 import {
   changeLabelsAndQueueGmailChanges,
   deleteDraftFromDB,
@@ -26,8 +26,6 @@ export interface MarkRequest {
   isFlagged?: boolean;
 }
 
-type EnrichedMessage = NonNullable<ReturnType<typeof getEnrichedMessageById>>;
-
 interface LabelMove {
   /** The folders a message must be in for the move to happen. */
   from: readonly FolderName[];
@@ -48,9 +46,15 @@ export const FOLDER_MOVES: Record<FolderName, FolderMove> = {
   'All Mailboxes': { refused: 'all mailboxes' },
 };
 
+const forgetVectors = (messageId: string): void => {
+  deleteMessagesFromPinecone([messageId]).catch((error: unknown) =>
+    logger.error('moveToTrash: Error deleting message from Pinecone', { messageId, error }),
+  );
+};
+
 const TRASH_FROM: readonly FolderName[] = ['Inbox', 'Spam', 'Archive', 'Drafts', 'Sent'];
 
-const labelMove = (message: EnrichedMessage, move: LabelMove): LocalLabelChange | null => {
+const labelMove = (message: EmailMessage, move: LabelMove): LocalLabelChange | null => {
   if (!move.from.some((folder) => message.folders.includes(folder))) return null;
   const { removeLabelIds, addLabelIds } = move;
   return {
@@ -81,6 +85,7 @@ const trashChange = async (messageId: string): Promise<LocalLabelChange | null> 
     }
     if (!draft.gmailDraftId) {
       await deleteMessageFromDB(messageId);
+      forgetVectors(messageId);
       return null;
     }
     await deleteDraftFromDB(draft.id);
@@ -147,7 +152,7 @@ export const moveMessageToFolder = (messageId: string, folderName: FolderName): 
 
 /** Deletes messages that are in Trash for good: from the store at once, from Gmail once it answers. */
 const deleteMessagesForGood = async (messageIds: string[]): Promise<void> => {
-  const doomed: EnrichedMessage[] = [];
+  const doomed: EmailMessage[] = [];
   for (const messageId of messageIds) {
     const message = getEnrichedMessageById(messageId);
     if (!message?.folders.includes('Trash')) {
@@ -176,11 +181,7 @@ const deleteMessagesForGood = async (messageIds: string[]): Promise<void> => {
   for (const message of doomed) await deleteMessageFromDB(message.id);
   for (const accountId of new Set(doomed.map((message) => message.accountId)))
     sendPendingGmailChanges(accountId);
-  for (const { id } of doomed) {
-    deleteMessagesFromPinecone([id]).catch((error: unknown) =>
-      logger.error('moveToTrash: Error deleting message from Pinecone', { messageId: id, error }),
-    );
-  }
+  for (const { id } of doomed) forgetVectors(id);
 };
 
 export const permanentlyDeleteMessage = (messageId: string): Promise<void> =>

@@ -3,8 +3,10 @@
 // offline stretch; the sender above the store works them off one account at a time. Until Gmail has
 // taken a change, every label write of the store puts it back on top of what it writes, so that no poll,
 // history record, catch-up or re-download undoes it locally.
+import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import type { Draft, Message } from '../../database/generated/prisma/client';
+import type { EmailMessage, TextContent } from '../../shared/records';
 import { logger } from '../logger';
 import { getCachedMessages, setMessageInCache } from './cache';
 import { enrichMessages, type MessageRow } from './enrich';
@@ -12,7 +14,7 @@ import { feedWrittenMessage } from './indexFeed';
 import { oneLabelChangeAtATime } from './labelLock';
 import { readMessageRows } from './messageState';
 import { getPrismaClient } from './prisma';
-import { getTextData } from './textFiles';
+import { getTextData, getTextFilePath, TextContentSchema } from './textFiles';
 
 export const PENDING_GMAIL_CHANGE_KINDS = ['labels', 'trash', 'delete'] as const;
 export type PendingGmailChangeKind = (typeof PENDING_GMAIL_CHANGE_KINDS)[number];
@@ -216,28 +218,39 @@ export async function isGmailDeletionPending(accountId: string, gmailId: string)
   return (await gmailIdsPendingDeletion(accountId, [gmailId])).has(gmailId);
 }
 
-// Label writes answer the window before the index has caught up: the document only carries the folders,
-// and rebuilding it reads and converts the message's whole text. The updates run in order, each with
-// the message as it is by then.
+// The file is read straight from the account's folder, without asking the database whose it is; only a
+// file that is missing or damaged goes the long way, which recovers it.
+const textOf = async (message: EmailMessage): Promise<TextContent> => {
+  try {
+    return TextContentSchema.parse(
+      JSON.parse(await readFile(getTextFilePath(message.accountId, message.id), 'utf8')),
+    );
+  } catch {
+    return getTextData(message.id);
+  }
+};
+
+// Label writes answer the window before the index has caught up: of a message's document only its
+// folders change, yet rebuilding it reads and converts the message's whole text. The updates run in
+// order, each with the message as the state holds it by then.
 let indexUpdates: Promise<void> = Promise.resolve();
 
 const updateIndexLater = (functionName: string, messageIds: string[]): void => {
-  indexUpdates = indexUpdates.then(async () => {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    for (const messageId of messageIds) {
-      const message = getCachedMessages({ messageId });
-      if (!message) continue;
-      await feedWrittenMessage(
-        'updated',
-        `${functionName}: Error updating message ${messageId} in search index`,
-        async () => ({ ...message, ...(await getTextData(messageId)) }),
-      );
-    }
-  });
+  indexUpdates = indexUpdates
+    .then(async () => {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      for (const messageId of messageIds) {
+        const message = getCachedMessages({ messageId });
+        if (!message) continue;
+        await feedWrittenMessage(
+          'updated',
+          `${functionName}: Error updating message ${messageId} in search index`,
+          async () => ({ ...message, ...(await textOf(message)) }),
+        );
+      }
+    })
+    .catch((error: unknown) => logger.error(`${functionName}: Error updating the search index`, error));
 };
-
-/** Resolves once every index update started so far has run; for tests and benchmarks. */
-export const labelIndexUpdatesSettled = (): Promise<void> => indexUpdates;
 
 // Only messages the state holds: a write that raced a deletion must not bring the message back.
 const cacheRows = async (rows: MessageRow[]): Promise<void> => {
@@ -245,6 +258,66 @@ const cacheRows = async (rows: MessageRow[]): Promise<void> => {
   for (const message of await enrichMessages(held)) {
     if (getCachedMessages({ messageId: message.id })) setMessageInCache(message);
   }
+};
+
+const MESSAGES_PER_UPDATE = 100;
+
+// One statement for every message's new label list, a hundred messages at a time.
+const labelUpdateStatements = (labelsById: ReadonlyMap<string, string>, updatedAt: Date) => {
+  const prisma = getPrismaClient();
+  const entries = [...labelsById];
+  const statements = [];
+  for (let start = 0; start < entries.length; start += MESSAGES_PER_UPDATE) {
+    const chunk = entries.slice(start, start + MESSAGES_PER_UPDATE);
+    statements.push(
+      prisma.$executeRawUnsafe(
+        `UPDATE "Message" SET "labelIds" = CASE "id" ${chunk.map(() => 'WHEN ? THEN ?').join(' ')} END,
+          "updatedAt" = ? WHERE "id" IN (${chunk.map(() => '?').join(', ')})`,
+        ...chunk.flat(),
+        updatedAt,
+        ...chunk.map(([messageId]) => messageId),
+      ),
+    );
+  }
+  return statements;
+};
+
+// The state holds every column of a stored message; the database is read only for one it lacks.
+const rowOfCached = (message: EmailMessage): MessageRow => ({
+  id: message.id,
+  accountId: message.accountId,
+  gmailId: message.gmailId,
+  gmailHistoryId: message.gmailHistoryId,
+  messageId: message.messageId,
+  threadId: message.threadId,
+  subject: message.subject,
+  preview: message.preview,
+  isForwarded: message.isForwarded,
+  date: message.date,
+  labelIds: message.labelIds,
+  references: message.references,
+  inReplyTo: message.inReplyTo,
+  from: message.from,
+  to: message.to,
+  cc: message.cc,
+  bcc: message.bcc,
+  updatedAt: message.updatedAt,
+  uploadedToPinecone: message.uploadedToPinecone,
+  summaryGenerated: message.summaryGenerated,
+  textAndAttachmentFilesSaved: message.textAndAttachmentFilesSaved,
+  draftId: message.draftId,
+});
+
+const currentRows = async (messageIds: string[]): Promise<Map<string, MessageRow>> => {
+  const rows = new Map<string, MessageRow>();
+  const uncached: string[] = [];
+  for (const messageId of new Set(messageIds)) {
+    const cached = getCachedMessages({ messageId });
+    if (cached) rows.set(messageId, rowOfCached(cached));
+    else uncached.push(messageId);
+  }
+  for (const row of await readMessageRows(uncached)) rows.set(row.id, row);
+  return rows;
 };
 
 /**
@@ -255,9 +328,10 @@ const cacheRows = async (rows: MessageRow[]): Promise<void> => {
  */
 export function changeLabelsAndQueueGmailChanges(changes: LocalLabelChange[]): Promise<MessageRow[]> {
   const messageIds = changes.map(({ messageId }) => messageId);
+  // Every label write of these messages goes through this lock and puts its result into the state
+  // before it lets go, so the state's labels are the stored ones here.
   return oneLabelChangeAtATime(messageIds, async () => {
-    const prisma = getPrismaClient();
-    const byId = new Map((await readMessageRows([...new Set(messageIds)])).map((row) => [row.id, row]));
+    const byId = await currentRows(messageIds);
     const labelsById = new Map<string, string[]>();
     const queued: NewPendingGmailChange[] = [];
     for (const change of changes) {
@@ -279,25 +353,19 @@ export function changeLabelsAndQueueGmailChanges(changes: LocalLabelChange[]): P
       for (const gmail of change.gmail)
         queued.push({ ...gmail, accountId: row.accountId, gmailId: row.gmailId });
     }
-    // One statement per resulting label list: a thread's messages mostly end up with a few alike.
-    const updatedAt = new Date();
-    const byLabels = new Map<string, string[]>();
+    const newLabels = new Map<string, string>();
     for (const [messageId, labels] of labelsById) {
       const text = JSON.stringify(labels);
-      if (text === byId.get(messageId)?.labelIds) continue;
-      byLabels.set(text, [...(byLabels.get(text) ?? []), messageId]);
+      if (text !== byId.get(messageId)?.labelIds) newLabels.set(messageId, text);
     }
-    await prisma.$transaction([
-      ...[...byLabels].map(([labelIds, ids]) =>
-        prisma.message.updateMany({ where: { id: { in: ids } }, data: { labelIds, updatedAt } }),
-      ),
-      ...insertStatements(queued),
-    ]);
-    const changed: MessageRow[] = [];
-    for (const [labelIds, ids] of byLabels) {
-      for (const messageId of ids)
-        changed.push({ ...(byId.get(messageId) as MessageRow), labelIds, updatedAt });
-    }
+    const updatedAt = new Date();
+    const statements = [...labelUpdateStatements(newLabels, updatedAt), ...insertStatements(queued)];
+    if (statements.length > 0) await getPrismaClient().$transaction(statements);
+    const changed = [...newLabels].map(([messageId, labelIds]): MessageRow => ({
+      ...(byId.get(messageId) as MessageRow),
+      labelIds,
+      updatedAt,
+    }));
     await cacheRows(changed);
     updateIndexLater(
       'changeLabelsAndQueueGmailChanges',

@@ -1,7 +1,7 @@
 import './testEnvironment';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
-import type { EmailMessage, PollingStatusNotice } from '../../shared/records';
+import type { EmailMessage, PollingStatusNotice, ThreadList } from '../../shared/records';
 import * as commands from '../commands/commands';
 import * as mailboxActions from '../commands/mailboxActions';
 import { createDraftInDB, createMessageInDB, type Account } from '../db';
@@ -152,7 +152,7 @@ describe('the thread list', () => {
       folder: { accountId: account.id, folderName: 'Inbox' },
       queryResultMessageIds: null,
     } as const;
-    const whole = await page.invoke(C.GET_THREADS, { ...query, filterByUnread: false });
+    const whole = (await page.invoke(C.GET_THREADS, { ...query, filterByUnread: false })) as ThreadList;
     expect(whole.threads.map(({ threadId }) => threadId)).toEqual([null, 'thread-1']);
     await expect(page.invoke(C.GET_THREADS, { ...query, filterByUnread: false, limit: 1 })).resolves.toEqual({
       ...whole,

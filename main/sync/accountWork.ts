@@ -1,5 +1,5 @@
-// The downloads and polls that run for each account, so that removing an account can stop every one of
-// them and wait until they have ended before anything of the account is deleted. A run that writes
+// The downloads, polls and Gmail-change sending that run for each account, so that removing an account
+// can stop every one of them and wait until they have ended before anything of the account is deleted. A run that writes
 // after the deletion would bring back rows, files or index entries of an account that is gone.
 import { logger } from '../logger';
 

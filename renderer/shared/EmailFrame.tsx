@@ -102,17 +102,35 @@ export function EmailFrame({
     if (frameRef.current) frameRef.current.style.height = '0px';
   }, [srcDoc]);
 
+  // The document a rebuild replaces stays in the frame until the new one arrives; it is set aside.
+  const builtDocument = useRef<string | null>(null);
+
   useEffect(() => {
     const frame = frameRef.current;
     if (!frame) return;
+    const replaced =
+      builtDocument.current !== null && builtDocument.current !== srcDoc ? frame.contentDocument : null;
+    builtDocument.current = srcDoc;
     const cleanups: (() => void)[] = [];
     let wiredDocument: Document | null = null;
     let observedGrowths = 0;
     let hasRestored = false;
 
+    // The frame's document when it is the one made here, parsed far enough to have a body.
+    const ownDocument = (): Document | null => {
+      let document: Document | null;
+      try {
+        document = frame.contentDocument;
+      } catch {
+        return null;
+      }
+      if (!document || document === replaced || document.URL !== SRCDOC_URL || !document.body) return null;
+      return document;
+    };
+
     const measure = (fromObserver = false) => {
-      const document = frame.contentDocument;
-      if (!document?.body) return;
+      const document = ownDocument();
+      if (!document) return;
       const height = document.documentElement.getBoundingClientRect().height + 5;
       const previous = parseFloat(frame.style.height) || 0;
       if (height === previous) return;
@@ -125,15 +143,6 @@ export function EmailFrame({
       frame.style.height = `${height}px`;
     };
     const measureFromObserver = () => measure(true);
-
-    // The frame shows only the document made here; should it ever end up somewhere else, it is put back.
-    const showsOwnDocument = (): boolean => {
-      try {
-        return frame.contentDocument?.URL === SRCDOC_URL;
-      } catch {
-        return false;
-      }
-    };
 
     const forwardKey = (event: KeyboardEvent) => {
       const forwarded = new KeyboardEvent('keydown', {
@@ -162,11 +171,10 @@ export function EmailFrame({
       if (enclosingLink(event.target)) event.preventDefault();
     };
 
-    // Listeners and observers go on each document once, whichever of the load event and the fallback
-    // timer sees it first; the document is ready once the frame shows it.
+    // Listeners and observers go on each document once, whichever way the document is seen first.
     const wire = () => {
-      const document = frame.contentDocument;
-      if (!document?.body || !showsOwnDocument() || document === wiredDocument) return;
+      const document = ownDocument();
+      if (!document || document === wiredDocument) return;
       wiredDocument = document;
       document.addEventListener('click', onClick);
       document.addEventListener('auxclick', onAuxClick);
@@ -189,7 +197,7 @@ export function EmailFrame({
         characterData: true,
       });
       cleanups.push(() => mutations.disconnect());
-      // Late layout without a change of the tree: images, fonts, the revealed history.
+      // Late layout without a change of the tree: pictures, fonts, the revealed history.
       if (typeof ResizeObserver !== 'undefined') {
         const sizes = new ResizeObserver(measureFromObserver);
         sizes.observe(document.documentElement);
@@ -204,31 +212,53 @@ export function EmailFrame({
       body.setProperty('height', 'fit-content', 'important');
       document.documentElement.style.setProperty('height', 'auto', 'important');
     };
+    const show = () => {
+      wire();
+      measure();
+    };
+
+    // The load event waits for every picture of the mail; the text shows as soon as it is parsed.
+    const hasFrames = typeof requestAnimationFrame !== 'undefined';
+    let parsedCheck = 0;
+    const showWhenParsed = () => {
+      const document = ownDocument();
+      if (document && document.readyState !== 'loading') show();
+      else parsedCheck = requestAnimationFrame(showWhenParsed);
+    };
+    const stopParsedCheck = () => {
+      if (hasFrames) cancelAnimationFrame(parsedCheck);
+    };
+    if (hasFrames) parsedCheck = requestAnimationFrame(showWhenParsed);
 
     const onLoad = () => {
       clearTimeout(fallback);
-      if (!showsOwnDocument()) {
-        // Once only: a frame that can't show its document must not reload for ever.
+      stopParsedCheck();
+      let shown: Document | null = null;
+      try {
+        shown = frame.contentDocument;
+      } catch {
+        // another origin's document
+      }
+      // The frame shows only the document made here; should it ever end up elsewhere, it is put back,
+      // once only, so that a frame that can't show it doesn't reload for ever.
+      if (shown?.URL !== SRCDOC_URL) {
         if (hasRestored) return;
         hasRestored = true;
         console.warn('EmailFrame: The frame left its document; showing it again');
         frame.srcdoc = srcDoc;
         return;
       }
-      wire();
-      measure();
+      show();
     };
     frame.addEventListener('load', onLoad);
-    const fallback = setTimeout(() => {
-      wire();
-      measure();
-    }, LOAD_FALLBACK_MS);
+    const fallback = setTimeout(show, LOAD_FALLBACK_MS);
     cleanups.push(() => {
       clearTimeout(fallback);
+      stopParsedCheck();
       frame.removeEventListener('load', onLoad);
     });
-    // A frame whose document loaded before this effect ran.
-    if (frame.contentDocument?.readyState === 'complete' && showsOwnDocument()) onLoad();
+    // A document that loaded before this effect ran.
+    if (ownDocument()?.readyState === 'complete') onLoad();
 
     const container = containerRef?.current;
     if (container && typeof ResizeObserver !== 'undefined') {

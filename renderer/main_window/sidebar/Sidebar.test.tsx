@@ -10,6 +10,7 @@ import { useThreads, type ThreadsValue } from '../threads/ThreadsProvider';
 import { installFakeMailbox, renderInMailbox } from '../threads/threadsTestHarness';
 import { canDropRowOnFolder, reorderAccounts } from './folderRules';
 import { DOWNLOAD_PROGRESS_INTERVAL_MS } from './NotificationArea';
+import { SEND_FAILURE_SHOWN_MS } from './useStatusNotifications';
 import { Sidebar } from './Sidebar';
 import { statusLine } from './statusLine';
 
@@ -144,7 +145,7 @@ it("selects the first account's Inbox when the selected folder's account goes", 
 });
 
 describe('status area', () => {
-  const quiet = { isSendingEmail: false, pollingStatus: null, syncStatus: null };
+  const quiet = { isSendingEmail: false, sendFailure: null, pollingStatus: null, syncStatus: null };
   const noProgress = { stored: 0, expected: 0 };
   it.each<[string, Parameters<typeof statusLine>, ReturnType<typeof statusLine>]>([
     ['nothing going on', [quiet, false, noProgress], null],
@@ -153,6 +154,7 @@ describe('status area', () => {
       [
         {
           isSendingEmail: true,
+          sendFailure: null,
           pollingStatus: { a: { status: 'running', downloading: 2 } },
           syncStatus: { loaded: 1, total: 2 },
         },
@@ -160,6 +162,19 @@ describe('status area', () => {
         noProgress,
       ],
       { title: 'Sending...' },
+    ],
+    [
+      'a send Gmail refused, over polling',
+      [
+        {
+          ...quiet,
+          sendFailure: { accountId: 'a', draftId: 'd1', error: 'Error: Gmail refused the message' },
+          pollingStatus: { a: { status: 'running', downloading: 2 } },
+        },
+        false,
+        noProgress,
+      ],
+      { title: 'Message Not Sent', detail: 'It was kept in Drafts (Error: Gmail refused the message).' },
     ],
     [
       'a user-started poll without counts',
@@ -202,6 +217,24 @@ describe('status area', () => {
     ],
   ])('says what is shown for %s', (_name, args, expected) => {
     expect(statusLine(...args)).toEqual(expected);
+  });
+
+  it('shows a failed send until the next send starts, or for a while', async () => {
+    vi.useFakeTimers();
+    const mailbox = installFakeMailbox({ accounts: [makeAccount('acc1')] });
+    renderInMailbox(mailbox, <Sidebar />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const failure = { accountId: 'acc1', draftId: 'd1', error: 'Error: Gmail is away' };
+    act(() => mailbox.fake.notify(IPC_CHANNELS.SEND_FAILED, failure));
+    expect(screen.getByRole('status').textContent).toBe(
+      'Message Not SentIt was kept in Drafts (Error: Gmail is away).',
+    );
+    act(() => mailbox.fake.notify(IPC_CHANNELS.SENDING_STATUS, true));
+    act(() => mailbox.fake.notify(IPC_CHANNELS.SENDING_STATUS, false));
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => mailbox.fake.notify(IPC_CHANNELS.SEND_FAILED, failure));
+    await act(() => vi.advanceTimersByTimeAsync(SEND_FAILURE_SHOWN_MS));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it("follows a first download's progress every second and polling notices", async () => {

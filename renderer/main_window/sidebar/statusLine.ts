@@ -12,11 +12,14 @@ export interface FirstDownloadProgress {
 }
 
 export function statusLine(
-  { isSendingEmail, pollingStatus, syncStatus }: StatusNotifications,
+  { isSendingEmail, sendFailure, pollingStatus, syncStatus }: StatusNotifications,
   hasPendingAccounts: boolean,
   progress: FirstDownloadProgress,
 ): StatusLine | null {
   if (isSendingEmail) return { title: 'Sending...' };
+  if (sendFailure) {
+    return { title: 'Message Not Sent', detail: `It was kept in Drafts (${sendFailure.error}).` };
+  }
   const entries = Object.values(pollingStatus ?? {});
   if (entries.some(({ status }) => status === 'running')) {
     const newMessages = entries.reduce((sum, { downloading }) => sum + (downloading ?? 0), 0);
