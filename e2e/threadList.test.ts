@@ -1,7 +1,6 @@
 // The sidebar, the thread list and the status area in Chromium, against the real main process and the
-// Gmail sandbox: two linked accounts downloaded at start-up, browsed, searched, reordered and changed.
-// Marking, moving and trashing don't reach Gmail yet (their commands answer "not available yet"), so
-// those cases check what the window shows at once.
+// Gmail sandbox: two linked accounts downloaded at start-up, browsed, searched, reordered and changed,
+// with the changes made in the window checked in the sandbox's mailbox, where Gmail would hold them.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -334,9 +333,74 @@ describe('the thread list against the sandbox', () => {
     });
     expect(pageLogs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
+});
 
-  // These wait for the main process's mail commands, which answer "not available yet" for now.
-  it.todo('a row marked read in the window is read at Gmail and stays read after a refetch');
-  it.todo("a row dropped on Archive leaves Gmail's Inbox and is listed in Archive");
-  it.todo("a row trashed with Delete is in Gmail's Trash and listed in the Trash folder");
+describe("the window's changes at Gmail", () => {
+  // Gmail's own copy of a message, as the sandbox holds it.
+  const gmailLabels = (gmailId: string) =>
+    [...(sandbox.control.mailbox(ADA).messages.get(gmailId)?.labelIds ?? [])].sort();
+  // The change goes out after the window's request is answered, possibly after a pause of the sender.
+  const GMAIL_BOUND = { timeout: 20_000, interval: 100 };
+
+  // A new unread message in Ada's Inbox, polled down and listed; resolves with its Gmail id.
+  const arrive = async (subject: string): Promise<string> => {
+    const { id } = await sandbox.control.deliver(ADA, {
+      mail: { from: 'Bob Martin <bob@example.com>', to: ADA, subject, text: 'Hi' },
+    });
+    await invoke(IPC_CHANNELS.POLL_ALL_ACCOUNTS_NOW);
+    await openFolder(ADA, 'Inbox');
+    await vi.waitFor(async () => expect(await row(subject).getAttribute('data-unread')).not.toBeNull(), {
+      timeout: 20_000,
+    });
+    return id;
+  };
+
+  // Lists another folder and the one again, so the rows come from the store, not the window's memory.
+  const refetch = async (folderName: string) => {
+    await openFolder(ADA, folderName === 'Sent' ? 'Inbox' : 'Sent');
+    await openFolder(ADA, folderName);
+  };
+
+  it('a row marked read in the window is read at Gmail and stays read after a poll and a refetch', async () => {
+    const subject = 'Marked read in the window';
+    const gmailId = await arrive(subject);
+    await row(subject).click({ button: 'right' });
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Mark as Read' }).click();
+    await vi.waitFor(() => expect(gmailLabels(gmailId)).toEqual(['INBOX']), GMAIL_BOUND);
+
+    await invoke(IPC_CHANNELS.POLL_ALL_ACCOUNTS_NOW);
+    await refetch('Inbox');
+    await vi.waitFor(async () => expect(await row(subject).count()).toBe(1));
+    expect(await row(subject).getAttribute('data-unread')).toBeNull();
+    expect(gmailLabels(gmailId)).toEqual(['INBOX']);
+  });
+
+  it("a row dropped on Archive leaves Gmail's Inbox and is listed in Archive", async () => {
+    const subject = 'Dropped on Archive';
+    const gmailId = await arrive(subject);
+    await dragOnto(row(subject), folder(ADA, 'Archive'));
+    await vi.waitFor(async () => expect(await row(subject).count()).toBe(0));
+    await vi.waitFor(() => expect(gmailLabels(gmailId)).toEqual(['UNREAD']), GMAIL_BOUND);
+
+    await refetch('Archive');
+    await vi.waitFor(async () => expect(await row(subject).count()).toBe(1));
+    await refetch('Inbox');
+    expect(await row(subject).count()).toBe(0);
+  });
+
+  it("a row trashed with Delete is in Gmail's Trash and listed in the Trash folder", async () => {
+    const subject = 'Trashed with Delete';
+    const gmailId = await arrive(subject);
+    await row(subject).click();
+    await page.keyboard.press('Delete');
+    await vi.waitFor(async () => expect(await row(subject).count()).toBe(0));
+    // Trashed mail is read, and Gmail's trash keeps the other labels.
+    await vi.waitFor(() => expect(gmailLabels(gmailId)).toEqual(['INBOX', 'TRASH']), GMAIL_BOUND);
+
+    await refetch('Trash');
+    await vi.waitFor(async () => expect(await row(subject).count()).toBe(1));
+    await refetch('Inbox');
+    expect(await row(subject).count()).toBe(0);
+    await screenshot('thread-list-trash-at-gmail');
+  });
 });
