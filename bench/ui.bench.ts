@@ -16,7 +16,7 @@ import { chromium, type Page } from 'playwright-core';
 import type { Message } from '../database/generated/prisma/client';
 import { generateLongThread, type GeneratedAddress } from '../sandbox/generateMailbox';
 import { generateMailbox, writeMailboxDatabase, type SyntheticAccount } from './mailbox';
-import { COMPOSE_PAGE_HELPERS, timeComposeOpening } from './uiCompose';
+import { timeComposeOpening } from './uiCompose';
 
 const MESSAGE_COUNT = 100_000;
 const TRIES = 21;
@@ -286,7 +286,6 @@ try {
   // tsx keeps function names with a helper of its own; the page needs a stand-in for it.
   await page.context().addInitScript('globalThis.__name = (target) => target;');
   await page.addInitScript(PAGE_HELPERS);
-  await page.context().addInitScript(COMPOSE_PAGE_HELPERS);
   await page.goto(url);
   await page.locator('.thread-row').first().waitFor({ timeout: START_TIMEOUT_MS });
   log('mailbox shown');

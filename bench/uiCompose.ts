@@ -3,23 +3,25 @@
 // animation frame after it did.
 import type { BrowserContext, Page } from 'playwright-core';
 
+// Typed into the editor, and looked for there.
+const TYPED_TEXT = 'x';
+
 interface ComposeBenchWindow {
-  composeBench: { typedAt: Promise<number> };
+  composeTyped: Promise<number>;
 }
 
-/** In every compose page: when the first typed text reached the editor, in the clock all pages share. */
-export const COMPOSE_PAGE_HELPERS = () => {
-  let resolveTyped: (at: number) => void = () => undefined;
-  const typedAt = new Promise<number>((resolve) => (resolveTyped = resolve));
-  document.addEventListener(
-    'input',
-    (event) => {
-      if (!(event.target as Element | null)?.closest?.('.ql-editor')) return;
-      requestAnimationFrame(() => resolveTyped(performance.timeOrigin + performance.now()));
-    },
-    { capture: true },
-  );
-  (window as unknown as ComposeBenchWindow).composeBench = { typedAt };
+/** In the compose page: resolves, in the clock all pages share, in the frame after the editor shows the text. */
+const awaitTypedText = (text: string) => {
+  const editor = document.querySelector('.ql-editor');
+  if (!editor) throw new Error('ui.bench: The compose page has no editor');
+  (window as unknown as ComposeBenchWindow).composeTyped = new Promise<number>((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!editor.textContent?.includes(text)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+    });
+    observer.observe(editor, { subtree: true, childList: true, characterData: true });
+  });
 };
 
 export interface ComposeOpening {
@@ -44,12 +46,13 @@ export async function timeComposeOpening(
     context.waitForEvent('page'),
     mainPage.evaluate((target) => void window.open(target, '_blank', 'popup'), url),
   ]);
-  await compose.locator('.ql-editor').pressSequentially('x');
-  const typedAt = await compose.evaluate(
-    () => (window as unknown as ComposeBenchWindow).composeBench.typedAt,
-  );
+  const editor = compose.locator('.ql-editor');
+  await editor.waitFor();
+  await compose.evaluate(awaitTypedText, TYPED_TEXT);
+  await editor.pressSequentially(TYPED_TEXT);
+  const typedAt = await compose.evaluate(() => (window as unknown as ComposeBenchWindow).composeTyped);
   const pressedAt = await lastInputAt();
-  // Typed text is an unsaved change: the window would ask before closing.
+  // Closed without its before-unload check: the typed text would make the window ask first.
   await compose.close();
   return typedAt - pressedAt;
 }

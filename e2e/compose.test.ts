@@ -488,6 +488,10 @@ describe('the compose window against the sandbox', () => {
     await vi.waitFor(async () => expect(await failures()).toHaveLength(1), { timeout: 15_000 });
     const [failure] = await failures();
     expect(failure).toMatchObject({ accountId, draftId: expect.any(String) });
+    const status = mainPage.locator('[role="status"]', { hasText: 'Message Not Sent' });
+    await status.waitFor();
+    expect(await status.textContent()).toContain('It was kept in Drafts');
+    await mainPage.screenshot({ path: join(SCREENS, 'compose-send-refused.png'), animations: 'disabled' });
     const [kept] = (await rowsOf('Drafts')).filter(({ subject }) => subject === 'Refused');
     expect(kept.draftId).toBe(failure.draftId);
     expect(

@@ -1,7 +1,7 @@
 // The body of one message in its card: the sanitised HTML in a frame (with the quoted history folded on
 // every message but the thread's earliest), else the plain text with its quote levels, else a
 // placeholder; the attachment tiles follow in every form.
-import { useCallback, useMemo, useRef, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type MouseEvent as ReactMouseEvent } from 'react';
 import { IPC_CHANNELS } from '../../../shared/ipcChannels';
 import { type Attachment, type DisplayContact, type EmailMessage } from '../../../shared/records';
 import { invoke } from '../../shared/bridge';
@@ -14,7 +14,7 @@ import {
 } from '../../shared/parsePureTextEmail';
 import { useFocus } from '../../shared/providers/FocusProvider';
 import { AttachmentTiles } from './AttachmentTiles';
-import { useHasComeNear } from './nearView';
+import { useBuildTurn, useHasComeNear } from './nearView';
 
 export interface MessageBodyProps {
   textBody: string;
@@ -25,9 +25,12 @@ export interface MessageBodyProps {
   message: EmailMessage;
   /** Build the frame at once rather than when it comes near the visible part of the thread. */
   isNearAtStart?: boolean;
+  /** False while the body is still to be fetched; `loadBody` fetches it once the body comes near. */
+  isBodyLoaded?: boolean;
+  loadBody?: () => void;
 }
 
-// What an HTML body not built yet takes, so that the thread's length stays about right.
+// What a body not fetched or built yet takes, so that the thread's length stays about right.
 const UNBUILT_BODY_HEIGHT_PX = 180;
 
 function openExternalLink(url: string): void {
@@ -42,10 +45,13 @@ function enclosingLink(target: EventTarget | null): Element | null {
   return typeof element?.closest === 'function' ? element.closest('a, area') : null;
 }
 
+// A block's last line may still end in the carriage return of its line end.
+const linesOf = (text: string): string[] => text.split(/\r?\n/).map((line) => line.replace(/\r$/, ''));
+
 function TextLines({ text }: { text: string }) {
   return (
     <>
-      {text.split(/\r?\n/).map((line, index) =>
+      {linesOf(text).map((line, index) =>
         line.trim() === '' ? (
           <br key={index} />
         ) : (
@@ -112,10 +118,17 @@ export function MessageBody({
   isEarliestMessageInThread,
   message,
   isNearAtStart = false,
+  isBodyLoaded = true,
+  loadBody,
 }: MessageBodyProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const { setFocusedComponent } = useFocus();
   const isNear = useHasComeNear(containerRef, isNearAtStart);
+  const canBuild = useBuildTurn(isNear && isBodyLoaded && html !== '', isNearAtStart);
+
+  useEffect(() => {
+    if (isNear && !isBodyLoaded) loadBody?.();
+  }, [isNear, isBodyLoaded, loadBody]);
 
   const handleClick = useCallback(
     (event: MouseEvent) => {
@@ -133,34 +146,37 @@ export function MessageBody({
     [message, setFocusedComponent],
   );
 
+  if (!isBodyLoaded || (html && !(isNear && canBuild))) {
+    return (
+      <div ref={containerRef} className="message-body">
+        <div className="message-body__unbuilt" style={{ height: UNBUILT_BODY_HEIGHT_PX }} />
+      </div>
+    );
+  }
   if (html) {
     return (
       <div ref={containerRef} className="message-body message-body--html">
-        {isNear ? (
-          <EmailFrame
-            html={html}
-            handleClick={handleClick}
-            containerRef={containerRef}
-            collapseHistory={!isEarliestMessageInThread}
-            fromName={sender?.emailDisplayName ?? undefined}
-          />
-        ) : (
-          <div className="message-body__unbuilt" style={{ height: UNBUILT_BODY_HEIGHT_PX }} />
-        )}
+        <EmailFrame
+          html={html}
+          handleClick={handleClick}
+          containerRef={containerRef}
+          collapseHistory={!isEarliestMessageInThread}
+          fromName={sender?.emailDisplayName ?? undefined}
+        />
         <AttachmentTiles attachments={attachments} />
       </div>
     );
   }
   if (textBody) {
     return (
-      <div className="message-body plain-body">
+      <div ref={containerRef} className="message-body plain-body">
         <PlainTextBody textBody={textBody} />
         <AttachmentTiles attachments={attachments} />
       </div>
     );
   }
   return (
-    <div className="message-body">
+    <div ref={containerRef} className="message-body">
       <p className="message-body__empty">No message content</p>
       <AttachmentTiles attachments={attachments} />
     </div>

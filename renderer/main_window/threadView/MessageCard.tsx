@@ -1,15 +1,15 @@
 // One message of the thread view: where it lives when that is elsewhere, who wrote it to whom and when,
 // its subject and flag, then its body. A click gives it the focus; kept focused while unread for two
 // seconds, it is marked read.
-import { useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
 import { Flag } from 'lucide-react';
-import { type EmailMessageWithAttachments, type FolderSelection } from '../../../shared/records';
+import { type FolderSelection, type RowId } from '../../../shared/records';
 import { ContactChip } from '../../shared/ContactChip';
 import { popupLabelMenu } from '../../shared/labelMenu';
 import { useClipboard } from '../../shared/providers/ClipboardProvider';
 import { useFocus, type FocusedComponent } from '../../shared/providers/FocusProvider';
 import { AUTO_READ_DELAY_MS } from '../threadList/timing';
-import { useThreads } from '../threads/ThreadsProvider';
+import { hasBody, type ThreadMessage } from '../threads/messageBodies';
 import { DisplayContactList } from './DisplayContactList';
 import { FoundInBanner } from './FoundInBanner';
 import { formatCardDate } from './messageDate';
@@ -18,17 +18,27 @@ import { MessageBody } from './MessageBody';
 export const COPY_MESSAGE_ID = 'Copy message ID';
 
 export interface MessageCardProps {
-  message: EmailMessageWithAttachments;
+  message: ThreadMessage;
   index: number;
   messageCount: number;
   selectedFolder: FolderSelection;
+  setReadStatus: (rowId: RowId, messageId: string | null, isRead: boolean) => void;
+  loadMessageBodies: (messageIds: string[]) => void;
 }
 
 const isFocusOn = (focus: FocusedComponent, messageId: string): boolean =>
   'message' in focus && focus.message.id === messageId;
 
-export function MessageCard({ message, index, messageCount, selectedFolder }: MessageCardProps) {
-  const { setReadStatus } = useThreads();
+// A card renders again only when its own props change: a long thread's other cards stay as they are
+// while one message's body arrives or its read state changes.
+export const MessageCard = memo(function MessageCard({
+  message,
+  index,
+  messageCount,
+  selectedFolder,
+  setReadStatus,
+  loadMessageBodies,
+}: MessageCardProps) {
   const { focusedComponent, setFocusedComponent } = useFocus();
   const { copyToClipboard } = useClipboard();
   const isSingle = messageCount === 1;
@@ -53,6 +63,8 @@ export function MessageCard({ message, index, messageCount, selectedFolder }: Me
     }, AUTO_READ_DELAY_MS);
     return () => clearTimeout(timer);
   }, [focusedComponent, message.id, message.isRead, message.threadId, setReadStatus]);
+
+  const loadBody = useCallback(() => loadMessageBodies([message.id]), [loadMessageBodies, message.id]);
 
   const handleClick = (event: MouseEvent) => {
     event.preventDefault();
@@ -112,7 +124,9 @@ export function MessageCard({ message, index, messageCount, selectedFolder }: Me
         isEarliestMessageInThread={index === messageCount - 1}
         message={message}
         isNearAtStart={index === 0}
+        isBodyLoaded={hasBody(message)}
+        loadBody={loadBody}
       />
     </article>
   );
-}
+});

@@ -19,7 +19,14 @@ const REPLY_FAILURES: Record<ReplyType, string> = {
 };
 
 export function ThreadView() {
-  const { messages, messagesLoadFailed, selectedRowId, handleDeleteThreadOrMessage } = useThreads();
+  const {
+    messages,
+    messagesLoadFailed,
+    selectedRowId,
+    handleDeleteThreadOrMessage,
+    setReadStatus,
+    loadMessageBodies,
+  } = useThreads();
   const { focusedComponent, setFocusedComponent } = useFocus();
   const { selectedFolder } = useSidebar();
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -92,6 +99,8 @@ export function ThreadView() {
             index={index}
             messageCount={messages.length}
             selectedFolder={selectedFolder}
+            setReadStatus={setReadStatus}
+            loadMessageBodies={loadMessageBodies}
           />
         ))}
       </div>

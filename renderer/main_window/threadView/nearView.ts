@@ -27,3 +27,36 @@ export function useHasComeNear(target: RefObject<HTMLElement | null>, isNearAtSt
   }, [isNear, target, scrollRoot]);
   return isNear;
 }
+
+// Frames are built one per animation frame, in the order they asked: a burst of bodies coming near
+// (a thread opened, a fast scroll) never holds the window for more than one frame's build at a time.
+const waitingBuilds: (() => void)[] = [];
+let isTurnScheduled = false;
+
+const grantNextTurn = () => {
+  isTurnScheduled = false;
+  waitingBuilds.shift()?.();
+  if (waitingBuilds.length > 0) scheduleTurn();
+};
+
+function scheduleTurn(): void {
+  if (isTurnScheduled) return;
+  isTurnScheduled = true;
+  requestAnimationFrame(grantNextTurn);
+}
+
+/** True once it is this frame's turn to be built; `isFirst` builds at once (the newest body). */
+export function useBuildTurn(isWanted: boolean, isFirst: boolean): boolean {
+  const [hasTurn, setHasTurn] = useState(() => isFirst || typeof requestAnimationFrame === 'undefined');
+  useEffect(() => {
+    if (!isWanted || hasTurn) return;
+    const grant = () => setHasTurn(true);
+    waitingBuilds.push(grant);
+    scheduleTurn();
+    return () => {
+      const index = waitingBuilds.indexOf(grant);
+      if (index !== -1) waitingBuilds.splice(index, 1);
+    };
+  }, [isWanted, hasTurn]);
+  return hasTurn;
+}

@@ -16,7 +16,6 @@ import {
 import { type ListImperativeAPI } from 'react-window';
 import { IPC_CHANNELS, type FolderCountRequest } from '../../../shared/ipcChannels';
 import {
-  type EmailMessageWithAttachments,
   type FolderName,
   type FolderSelection,
   type RowId,
@@ -31,6 +30,7 @@ import { useSidebar } from '../providers/SidebarProvider';
 import { ROW_HEIGHT, scrollRowIntoView } from '../threadList/listLayout';
 import { FIRST_ROWS, fetchThreads, getMessages, moveToTrash, type ListedThreads } from './fetchThreads';
 import { createFolderMemory, type FolderMemory } from './folderMemory';
+import { addBodies, createBodyFetcher, keepBodies, type ThreadMessage } from './messageBodies';
 import { areSameRowId, isSameSelection, rowIdOfMessage, SEARCH_VIEW, toListRow, type ListRow } from './rows';
 import { applyThreadChangeToList, EMPTY_LIST, withTotals, type ListState } from './threadListMerge';
 
@@ -55,9 +55,12 @@ export interface ThreadsValue {
   /** The folder whose rows `threads` holds: the selected one once its answer has arrived. */
   listedFolder: FolderSelection | null;
   selectedRowId: RowId | null;
-  messages: EmailMessageWithAttachments[];
+  /** Without their bodies until `loadMessageBodies` has fetched them. */
+  messages: ThreadMessage[];
   /** True when the selected row's messages could not be loaded; `messages` is then empty. */
   messagesLoadFailed: boolean;
+  /** Fetches the bodies of these messages of `messages`, unless they were asked for already. */
+  loadMessageBodies: (messageIds: string[]) => void;
   searchQuery: string;
   searchResult: SearchMatches | null;
   listRef: RefObject<ListImperativeAPI | null>;
@@ -82,7 +85,7 @@ interface ListView extends ListState {
   listedFolder: FolderSelection | null;
 }
 
-const NO_MESSAGES: EmailMessageWithAttachments[] = [];
+const NO_MESSAGES: ThreadMessage[] = [];
 const INBOX: FolderName = 'Inbox';
 
 const ThreadsContext = createContext<ThreadsValue | null>(null);
@@ -92,7 +95,7 @@ function focusedRowOf(focus: FocusedComponent): RowId | null {
 }
 
 // The messages a change of a row (or of one of its messages) applies to.
-function isMessageOf(message: EmailMessageWithAttachments, rowId: RowId, messageId: string | null): boolean {
+function isMessageOf(message: ThreadMessage, rowId: RowId, messageId: string | null): boolean {
   if (messageId !== null) return message.id === messageId;
   return rowId.draftId !== undefined
     ? message.draftId === rowId.draftId
@@ -128,7 +131,7 @@ export function ThreadsProvider({ children }: { children: ReactNode }) {
 
   const [list, setList] = useState<ListView>({ ...EMPTY_LIST, listedFolder: null });
   const [selectedRowId, setSelectedRowId] = useState<RowId | null>(null);
-  const [messages, setMessages] = useState<EmailMessageWithAttachments[]>(NO_MESSAGES);
+  const [messages, setMessages] = useState<ThreadMessage[]>(NO_MESSAGES);
   const [messagesLoadFailed, setMessagesLoadFailed] = useState(false);
   const [searchQuery, setSearchQuery] = useState('');
   const [searchResult, setSearchResult] = useState<SearchMatches | null>(null);
@@ -193,10 +196,17 @@ export function ThreadsProvider({ children }: { children: ReactNode }) {
     [setFocusedComponent],
   );
 
+  const bodyFetcher = useRef<ReturnType<typeof createBodyFetcher> | null>(null);
+  bodyFetcher.current ??= createBodyFetcher((fetched) =>
+    setMessages((current) => addBodies(current, fetched)),
+  );
+  const bodies = bodyFetcher.current;
+  const loadMessageBodies = useCallback((messageIds: string[]) => bodies.ask(messageIds), [bodies]);
+
   const loadMessages = useCallback(async (rowId: RowId, request: number) => {
     let entries;
     try {
-      entries = await getMessages({ rowId }, true);
+      entries = await getMessages({ rowId }, false);
     } catch (error) {
       console.error('ThreadView: Error fetching messages', error);
       if (request !== messageRequests.current) return;
@@ -208,10 +218,11 @@ export function ThreadsProvider({ children }: { children: ReactNode }) {
       return;
     }
     if (request !== messageRequests.current) return;
-    const found = entries.filter((entry): entry is EmailMessageWithAttachments => entry !== undefined);
+    const found = entries.filter((entry): entry is ThreadMessage => entry !== undefined);
     if (found.length !== entries.length) console.error('Messages Ids not all found:', rowId);
     loadedRow.current = rowId;
-    setMessages(found);
+    // A refetch of the shown row keeps the bodies it has.
+    setMessages((current) => keepBodies(current, found));
     setMessagesLoadFailed(false);
   }, []);
 
@@ -224,12 +235,13 @@ export function ThreadsProvider({ children }: { children: ReactNode }) {
       const request = ++messageRequests.current;
       loadedRow.current = null;
       setMessages(NO_MESSAGES);
+      bodies.forget();
       setMessagesLoadFailed(false);
       if (!rowId) return;
       invoke(IPC_CHANNELS.ADD_VIEWED_THREAD, rowId).catch(logFailure('addViewedThread: Error:'));
       void loadMessages(rowId, request);
     },
-    [loadMessages],
+    [bodies, loadMessages],
   );
 
   const rememberSelectedRow = useCallback(
@@ -615,6 +627,7 @@ export function ThreadsProvider({ children }: { children: ReactNode }) {
         ++messageRequests.current;
         loadedRow.current = null;
         setMessages(NO_MESSAGES);
+        bodies.forget();
       }
     };
     const stopMerging = subscribe(IPC_CHANNELS.THREAD_CHANGED, mergeIntoList);
@@ -623,7 +636,7 @@ export function ThreadsProvider({ children }: { children: ReactNode }) {
       stopMerging();
       stopRefreshing();
     };
-  }, [loadMessages, updateList]);
+  }, [bodies, loadMessages, updateList]);
 
   useEffect(() => {
     // The first selection; later ones are fetched by whoever makes them.
@@ -639,6 +652,7 @@ export function ThreadsProvider({ children }: { children: ReactNode }) {
       selectedRowId,
       messages,
       messagesLoadFailed,
+      loadMessageBodies,
       searchQuery,
       searchResult,
       listRef,
@@ -664,6 +678,7 @@ export function ThreadsProvider({ children }: { children: ReactNode }) {
       selectedRowId,
       messages,
       messagesLoadFailed,
+      loadMessageBodies,
       searchQuery,
       searchResult,
       selectFolder,
