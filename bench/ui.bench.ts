@@ -2,8 +2,10 @@
 // how soon a clicked folder's first rows show, how soon a trashed row leaves the list, how soon ArrowDown
 // shows the next row focused, how many main-thread tasks over 50 ms a scroll through 30,000 rows
 // makes, and how soon a clicked 100-message thread of HTML mail shows its newest body with the window
-// drawing steadily again (every reply quoting the whole history below it, as Gmail quotes). Each time runs from the input event's own time stamp to the animation frame after the page's
-// DOM shows the change (the frame that paints it); the `...CommitMs` figures stop at the DOM change.
+// drawing steadily again (every reply quoting the whole history below it, as Gmail quotes), with the
+// longest main-thread task of its opening. Each time runs from the input event's own time stamp to the
+// animation frame after the page's DOM shows the change (the frame that paints it); the `...CommitMs`
+// figures stop at the DOM change.
 // The mailbox is written straight into the data folder, as the store lays it out.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -66,6 +68,7 @@ interface BenchWindow {
     lastInput: number;
     until: (change: Change) => Promise<{ committed: number; painted: number }>;
     steadyAfter: (time: number, gapMs: number) => Promise<number>;
+    watchLongestTask: () => () => number;
   };
 }
 
@@ -116,6 +119,19 @@ const PAGE_HELPERS = () => {
         };
         requestAnimationFrame(step);
       }),
+    // Starts watching the main thread; the answer, when called, is its longest task since (0 if none
+    // passed 50 ms).
+    watchLongestTask: () => {
+      let longest = 0;
+      const observer = new PerformanceObserver((entries) => {
+        for (const { duration } of entries.getEntries()) longest = Math.max(longest, duration);
+      });
+      observer.observe({ type: 'longtask' });
+      return () => {
+        observer.disconnect();
+        return longest;
+      };
+    },
     until: (change) =>
       new Promise((resolve) => {
         const observer = new MutationObserver(() => {
@@ -432,9 +448,15 @@ try {
   const otherRow = page.locator('.thread-list__rows .thread-row').nth(2);
   const longThreadOpenings: Timing[] = [];
   const steadyAfterPaint: number[] = [];
+  const longestTasks: number[] = [];
   for (let attempt = 0; attempt < LONG_THREAD_TRIES + 1; attempt += 1) {
     await otherRow.click();
     await page.waitForTimeout(SETTLE_MS);
+    // The cards the view draws after the newest body must not freeze the window either.
+    await page.evaluate(() => {
+      const w = window as unknown as BenchWindow & { stopWatching?: () => number };
+      w.stopWatching = w.uiBench.watchLongestTask();
+    });
     const shown = page.evaluate(
       async ({ change, gap }) => {
         const bench = (window as unknown as BenchWindow).uiBench;
@@ -450,10 +472,14 @@ try {
     const { committed, painted, steady } = await shown;
     const input = await page.evaluate(() => (window as unknown as BenchWindow).uiBench.lastInput);
     await page.waitForTimeout(SETTLE_MS);
+    const longestTask = await page.evaluate(() =>
+      (window as unknown as { stopWatching: () => number }).stopWatching(),
+    );
     // The first opening also compiles the code paths; it isn't counted.
     if (attempt === 0) continue;
     longThreadOpenings.push({ commitMs: committed - input, paintMs: steady - input });
     steadyAfterPaint.push(steady - painted);
+    longestTasks.push(longestTask);
   }
   log('long thread measured');
 
@@ -467,6 +493,7 @@ try {
     uiSearchViewRows: listedRows,
     ...summary('uiOpenLongThread', longThreadOpenings),
     uiOpenLongThreadSteadyAfterPaintMs: round(median(steadyAfterPaint)),
+    uiOpenLongThreadLongestTaskMs: round(median(longestTasks)),
     uiLongThreadMessages: LONG_THREAD_MESSAGES,
     uiComposeOpenMs: round(median(newMessageOpenings)),
     uiComposeOpenReplyMs: round(median(replyOpenings)),

@@ -33,8 +33,11 @@ const threadMessages = (changes: Parameters<typeof makeMessage>[1][] = []) =>
     }),
   );
 
-function renderThread(messages = threadMessages()) {
-  const mailbox = installFakeMailbox({ folders: { 'acc1/Inbox': [T] }, messages: { T: messages } });
+function renderThread(messages = threadMessages(), row = T) {
+  const mailbox = installFakeMailbox({
+    folders: { 'acc1/Inbox': [row] },
+    messages: { [row.threadId!]: messages },
+  });
   renderInMailbox(
     mailbox,
     <ClipboardProvider>
@@ -113,6 +116,21 @@ describe('the thread view', () => {
     await waitFor(() =>
       expect(fake.invocations(IPC_CHANNELS.MOVE_TO_TRASH)).toEqual([{ messageIds: ['T-2'] }]),
     );
+  });
+
+  it('draws a long thread newest first, and its older cards right after', async () => {
+    const ids = Array.from({ length: 25 }, (_, index) => `L-${25 - index}`);
+    const row = makeThreadRow('L', { subject: 'Long one', messageIds: ids });
+    const messages = ids.map((id) =>
+      makeMessage(id, { threadId: 'L', textBody: `Body of ${id}`, sanitizedHTML: '' }),
+    );
+    renderThread(messages, row);
+    fireEvent.click(await screen.findByText('Long one'));
+    await screen.findByText('Body of L-25');
+    const shownIds = () =>
+      [...document.querySelectorAll<HTMLElement>('.message-card')].map(({ dataset }) => dataset.messageId);
+    expect(shownIds()).toEqual(ids.slice(0, 10));
+    await waitFor(() => expect(shownIds()).toEqual(ids));
   });
 
   it('marks a focused unread message read once it kept the focus for two seconds', async () => {

@@ -1,12 +1,13 @@
 // The selected row's messages as cards, newest first. While a message has the focus the window's keys
 // move between the cards, trash the message and open a reply, reply-all or forward window for it.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { IPC_CHANNELS } from '../../../shared/ipcChannels';
-import { type ReplyType } from '../../../shared/records';
+import { type FolderSelection, type ReplyType, type RowId } from '../../../shared/records';
 import { invoke } from '../../shared/bridge';
 import { isEditableTarget } from '../../shared/editableTarget';
 import { useFocus } from '../../shared/providers/FocusProvider';
 import { useSidebar } from '../providers/SidebarProvider';
+import { hasBody, type ThreadMessage } from '../threads/messageBodies';
 import { useThreads } from '../threads/ThreadsProvider';
 import { MessageCard } from './MessageCard';
 import { ThreadScrollContext } from './nearView';
@@ -17,6 +18,71 @@ const REPLY_FAILURES: Record<ReplyType, string> = {
   'reply-all': 'ThreadView: Error opening reply-all window',
   forward: 'ThreadView: Error opening forward window',
 };
+
+// A long thread draws its first cards at once and the others once the newest body has come and the
+// window is idle: laying out a hundred cards first would keep the newest body from showing.
+const FIRST_CARDS = 10;
+// Should the newest body not come (a failed request), or the window not fall idle, the others follow
+// anyway after this long.
+const REST_OF_CARDS_FALLBACK_MS = 500;
+
+function useShownCardCount(messages: readonly ThreadMessage[]): number {
+  const [isAllShown, setIsAllShown] = useState(messages.length <= FIRST_CARDS);
+  const isNewestReady = messages.length > 0 && hasBody(messages[0]);
+  useEffect(() => {
+    if (isAllShown) return;
+    const showAll = () => setIsAllShown(true);
+    const fallback = setTimeout(showAll, REST_OF_CARDS_FALLBACK_MS);
+    if (!isNewestReady || typeof requestIdleCallback === 'undefined') return () => clearTimeout(fallback);
+    const idle = requestIdleCallback(showAll);
+    return () => {
+      clearTimeout(fallback);
+      cancelIdleCallback(idle);
+    };
+  }, [isAllShown, isNewestReady]);
+  return isAllShown ? messages.length : FIRST_CARDS;
+}
+
+interface ThreadCardsProps {
+  messages: ThreadMessage[];
+  scrollRef: RefObject<HTMLDivElement | null>;
+  selectedFolder: FolderSelection;
+  setReadStatus: (rowId: RowId, messageId: string | null, isRead: boolean) => void;
+  loadMessageBodies: (messageIds: string[]) => void;
+}
+
+function ThreadCards({
+  messages,
+  scrollRef,
+  selectedFolder,
+  setReadStatus,
+  loadMessageBodies,
+}: ThreadCardsProps) {
+  const shownCount = useShownCardCount(messages);
+  const isSingle = messages.length === 1;
+  return (
+    <ThreadScrollContext.Provider value={scrollRef}>
+      <div
+        ref={scrollRef}
+        className={`thread-view${isSingle ? ' thread-view--single' : ''}`}
+        aria-label="Conversation"
+        role="region"
+      >
+        {messages.slice(0, shownCount).map((message, index) => (
+          <MessageCard
+            key={message.id}
+            message={message}
+            index={index}
+            messageCount={messages.length}
+            selectedFolder={selectedFolder}
+            setReadStatus={setReadStatus}
+            loadMessageBodies={loadMessageBodies}
+          />
+        ))}
+      </div>
+    </ThreadScrollContext.Provider>
+  );
+}
 
 export function ThreadView() {
   const {
@@ -80,30 +146,16 @@ export function ThreadView() {
       </div>
     );
   }
-  const isSingle = messages.length === 1;
   // Each row gets a fresh pane: it opens at its newest message, with its own frames.
   const rowKey = selectedRowId?.draftId ?? selectedRowId?.threadId ?? '';
   return (
-    <ThreadScrollContext.Provider value={scrollRef}>
-      <div
-        key={rowKey}
-        ref={scrollRef}
-        className={`thread-view${isSingle ? ' thread-view--single' : ''}`}
-        aria-label="Conversation"
-        role="region"
-      >
-        {messages.map((message, index) => (
-          <MessageCard
-            key={message.id}
-            message={message}
-            index={index}
-            messageCount={messages.length}
-            selectedFolder={selectedFolder}
-            setReadStatus={setReadStatus}
-            loadMessageBodies={loadMessageBodies}
-          />
-        ))}
-      </div>
-    </ThreadScrollContext.Provider>
+    <ThreadCards
+      key={rowKey}
+      messages={messages}
+      scrollRef={scrollRef}
+      selectedFolder={selectedFolder}
+      setReadStatus={setReadStatus}
+      loadMessageBodies={loadMessageBodies}
+    />
   );
 }

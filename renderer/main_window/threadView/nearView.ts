@@ -1,8 +1,8 @@
-// Bodies far below the visible part of the thread are built only when they come near it, so that a long
-// thread opens at once; once built a body stays.
+// Bodies far below the visible part of the thread are fetched and built only when they come near it, so
+// that a long thread opens at once; once built a body stays.
 import { createContext, useContext, useEffect, useState, type RefObject } from 'react';
 
-/** How far outside the visible part of the thread a body is built already. */
+/** How far outside the visible part of the thread a body is fetched and built already. */
 export const NEAR_VIEW_MARGIN_PX = 1200;
 
 /** The thread view's scrolling element, against which nearness is judged. */

@@ -203,28 +203,33 @@ export function ThreadsProvider({ children }: { children: ReactNode }) {
   const bodies = bodyFetcher.current;
   const loadMessageBodies = useCallback((messageIds: string[]) => bodies.ask(messageIds), [bodies]);
 
-  const loadMessages = useCallback(async (rowId: RowId, request: number) => {
-    let entries;
-    try {
-      entries = await getMessages({ rowId }, false);
-    } catch (error) {
-      console.error('ThreadView: Error fetching messages', error);
-      if (request !== messageRequests.current) return;
-      // Messages of another row must never stay under this one; a refetch of the shown row keeps them.
-      if (!areSameRowId(loadedRow.current, rowId)) {
-        setMessages(NO_MESSAGES);
-        setMessagesLoadFailed(true);
+  const loadMessages = useCallback(
+    async (rowId: RowId, request: number) => {
+      let entries;
+      try {
+        entries = await getMessages({ rowId }, false);
+      } catch (error) {
+        console.error('ThreadView: Error fetching messages', error);
+        if (request !== messageRequests.current) return;
+        // Messages of another row must never stay under this one; a refetch of the shown row keeps them.
+        if (!areSameRowId(loadedRow.current, rowId)) {
+          setMessages(NO_MESSAGES);
+          setMessagesLoadFailed(true);
+        }
+        return;
       }
-      return;
-    }
-    if (request !== messageRequests.current) return;
-    const found = entries.filter((entry): entry is ThreadMessage => entry !== undefined);
-    if (found.length !== entries.length) console.error('Messages Ids not all found:', rowId);
-    loadedRow.current = rowId;
-    // A refetch of the shown row keeps the bodies it has.
-    setMessages((current) => keepBodies(current, found));
-    setMessagesLoadFailed(false);
-  }, []);
+      if (request !== messageRequests.current) return;
+      const found = entries.filter((entry): entry is ThreadMessage => entry !== undefined);
+      if (found.length !== entries.length) console.error('Messages Ids not all found:', rowId);
+      loadedRow.current = rowId;
+      // The newest body shows first: it is on its way while the cards are drawn.
+      if (found.length > 0) bodies.ask([found[0].id]);
+      // A refetch of the shown row keeps the bodies it has.
+      setMessages((current) => keepBodies(current, found));
+      setMessagesLoadFailed(false);
+    },
+    [bodies],
+  );
 
   // The only way `selectedRowId` changes: the previous row's messages go at once, the new row's are asked
   // for, and the main process hears that the row was viewed.
