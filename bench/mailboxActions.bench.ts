@@ -1,14 +1,13 @@
 // How long the window's trash, mark and row-move requests take to answer with 100,000 messages stored,
 // while the Gmail sandbox (in a child process) adds 100 ms to every request: the requests change the
 // store and queue their Gmail changes, and the sender carries those to Gmail in the background.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { sandboxGoogleEnv, type Sandbox } from '../sandbox';
+import { sandboxGoogleEnv } from '../sandbox';
 import { generateMailbox, writeMailboxDatabase } from './mailbox';
+import { startSandboxProcess, type SandboxProcess } from './sandboxProcess';
 
 const MESSAGE_COUNT = 100_000;
 const LATENCY_MS = 100;
@@ -19,50 +18,9 @@ const THREAD_SIZE = 20;
 // runs in between, as it would.
 const PAUSE_BETWEEN_REQUESTS_MS = 250;
 
-interface SandboxInfo {
-  url: string;
-  endpoints: Sandbox['endpoints'];
-  client: Sandbox['client'];
-}
-
 const dataFolder = mkdtempSync(join(tmpdir(), 'brevanto-bench-'));
 process.env.BREVANTO_USER_DATA = dataFolder;
 delete process.env.DEV_MODE;
-
-const sandboxProcess = spawn(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    'sandbox/run.ts',
-    '--json',
-    '--quiet',
-    '--latency',
-    String(LATENCY_MS),
-    '--user',
-    `${USER}:Bench User`,
-  ],
-  { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] },
-);
-
-const readSandboxInfo = (): Promise<SandboxInfo> =>
-  new Promise((resolve, reject) => {
-    const lines = createInterface({ input: sandboxProcess.stdout });
-    lines.once('line', (line) => resolve(JSON.parse(line) as SandboxInfo));
-    sandboxProcess.once('exit', (code) =>
-      reject(new Error(`mailboxActions.bench: Sandbox exited (${code})`)),
-    );
-  });
-
-const control = async <T>(url: string, name: string, body: unknown): Promise<T> => {
-  const response = await fetch(`${url}/__control/${name}`, {
-    method: 'POST',
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(10_000),
-  });
-  if (!response.ok) throw new Error(`mailboxActions.bench: Control ${name} answered ${response.status}`);
-  return (await response.json()) as T;
-};
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -83,15 +41,22 @@ const rawMail = (index: number, subject: string, replyTo?: string): string =>
     '',
   ].join('\r\n');
 
+let sandbox: SandboxProcess | undefined;
 try {
-  const info = await readSandboxInfo();
+  sandbox = await startSandboxProcess('mailboxActions.bench', [
+    '--latency',
+    String(LATENCY_MS),
+    '--user',
+    `${USER}:Bench User`,
+  ]);
+  const { info, control } = sandbox;
   Object.assign(process.env, sandboxGoogleEnv(info));
 
   const { deployMigrations } = await import('../main/db/migrationDeployer');
   const { disconnectPrisma, getDatabasePath, enableForeignKeys } = await import('../main/db/prisma');
   const db = await import('../main/db');
   const { initializeSearchIndex } = await import('../main/search/search');
-  const { authorizeCode, oauthClient, pkcePair } = await import('../sandbox/testing');
+  const { signIn } = await import('../sandbox/testing');
   const { IPC_CHANNELS } = await import('../shared/ipcChannels');
   const { threadHandlers } = await import('../main/handlers/threads');
   const sender = await import('../main/commands/gmailChangeSender');
@@ -111,13 +76,7 @@ try {
   );
   await enableForeignKeys();
 
-  const sandboxLike = info as unknown as Sandbox;
-  const { verifier, challenge } = pkcePair();
-  const callback = await authorizeCode(sandboxLike, { challenge, loginHint: USER });
-  const { tokens } = await oauthClient(sandboxLike).getToken({
-    code: callback.get('code') ?? '',
-    codeVerifier: verifier,
-  });
+  const { tokens } = await signIn(info, { loginHint: USER });
   const account = await db.createAccount({
     email: USER,
     name: 'Bench User',
@@ -132,7 +91,7 @@ try {
     subject: string,
     replyTo?: string,
   ): Promise<{ id: string; gmailId: string; threadId: string }> => {
-    const ref = await control<{ id: string; threadId: string }>(info.url, 'deliver', {
+    const ref = await control<{ id: string; threadId: string }>('deliver', {
       user: USER,
       raw: rawMail(index, subject, replyTo),
       labelIds: ['INBOX', 'UNREAD'],
@@ -233,6 +192,6 @@ try {
   };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 } finally {
-  sandboxProcess.kill('SIGTERM');
+  sandbox?.stop();
   rmSync(dataFolder, { recursive: true, force: true });
 }

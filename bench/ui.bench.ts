@@ -10,12 +10,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Page } from 'playwright-core';
 import type { Message } from '../database/generated/prisma/client';
+import { startReachabilityTarget, type ReachabilityTarget } from '../sandbox';
 import { generateLongThread, type GeneratedAddress } from '../sandbox/generateMailbox';
 import { generateMailbox, writeMailboxDatabase, type SyntheticAccount } from './mailbox';
 import { timeComposeOpening } from './uiCompose';
@@ -227,7 +227,7 @@ const summary = (name: string, timings: Timing[]) => ({
   [`${name}CommitMs`]: round(median(timings.map(({ commitMs }) => commitMs))),
 });
 
-const probe = createServer((_request, response) => response.end());
+let probe: ReachabilityTarget | undefined;
 let app: ReturnType<typeof spawn> | undefined;
 let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
 
@@ -258,8 +258,7 @@ try {
   await disconnectPrisma();
   log('mailbox written');
 
-  await new Promise<void>((listening) => probe.listen(0, '127.0.0.1', listening));
-  const address = probe.address();
+  probe = await startReachabilityTarget();
   app = spawn(process.execPath, ['--max-old-space-size=4096', '--import', 'tsx', 'main/main.ts'], {
     cwd: process.cwd(),
     env: {
@@ -268,7 +267,7 @@ try {
       BREVANTO_NO_WINDOW: '1',
       GOOGLE_CLIENT_ID: 'bench-client-id.apps.example.com',
       GOOGLE_CLIENT_SECRET: 'bench-client-secret',
-      BREVANTO_NETWORK_TEST_ENDPOINTS: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+      BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
       BREVANTO_POLL_INTERVAL_MS: String(24 * 3600_000),
     },
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -506,6 +505,6 @@ try {
     app.kill('SIGTERM');
     await new Promise((exited) => app!.once('exit', exited));
   }
-  probe.close();
+  await probe?.close();
   rmSync(dataFolder, { recursive: true, force: true });
 }

@@ -1,7 +1,6 @@
 // The compose window in Chromium against the real main process and the Gmail sandbox: new messages,
 // replies, forwards and drafts, what they save, and what lands in the sandbox's mailbox when they send.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { simpleParser, type AddressObject } from 'mailparser';
@@ -9,7 +8,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import type { EmailMessage, SendFailureNotice, ThreadList } from '../shared/records';
-import { FIXTURE_MESSAGE_IDS, sandboxGoogleEnv, startSandbox, type Sandbox } from '../sandbox';
+import {
+  FIXTURE_MESSAGE_IDS,
+  sandboxGoogleEnv,
+  startReachabilityTarget,
+  startSandbox,
+  type ReachabilityTarget,
+  type Sandbox,
+} from '../sandbox';
 import type { StoredMessage } from '../sandbox/mailbox';
 import { signIn } from '../sandbox/testing';
 import {
@@ -32,7 +38,7 @@ const CONTACTS = [
 
 let sandbox: Sandbox;
 let browser: Browser;
-let probe: Server;
+let probe: ReachabilityTarget;
 let userData: string;
 let files: string;
 let app: Run;
@@ -184,8 +190,7 @@ beforeAll(async () => {
   mkdirSync(SCREENS, { recursive: true });
   sandbox = await startSandbox({ users: [{ email: ADA, name: 'Ada Lovelace' }] });
   browser = await launchChromium();
-  probe = createServer((_request, response) => response.end());
-  await new Promise<void>((listening) => probe.listen(0, '127.0.0.1', listening));
+  probe = await startReachabilityTarget();
   userData = mkdtempSync(join(tmpdir(), 'brevanto-compose-'));
   files = mkdtempSync(join(tmpdir(), 'brevanto-compose-files-'));
   const { tokens } = await signIn(sandbox, { loginHint: ADA });
@@ -197,12 +202,11 @@ beforeAll(async () => {
     }),
   );
   if ((await seeded.exited) !== 0) throw new Error(`Seeding the contacts failed:\n${seeded.output()}`);
-  const address = probe.address();
   app = track(
     spawnTsx(['main/main.ts'], {
       ...sandboxGoogleEnv(sandbox),
       BREVANTO_USER_DATA: userData,
-      BREVANTO_NETWORK_TEST_ENDPOINTS: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+      BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
     }),
   );
   const [, , url] = await waitForOutput(app, WINDOW_LINE);
@@ -230,7 +234,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   for (const run of runs) await stopRun(run);
-  probe?.close();
+  await probe?.close();
   await sandbox?.close();
   for (const folder of [userData, files]) if (folder) rmSync(folder, { recursive: true, force: true });
   if (pageLogs.some((line) => line.includes('pageerror'))) console.log(pageLogs.join('\n'));

@@ -1,15 +1,15 @@
 // The request handlers in Chromium against the real main process on an empty data folder.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
+import { startReachabilityTarget, type ReachabilityTarget } from '../sandbox';
 import { launchChromium, spawnTsx, stopRun, waitForOutput, WINDOW_LINE, type Run } from './support';
 
 let browser: Browser;
-let probeTarget: Server;
+let probeTarget: ReachabilityTarget;
 let mainProcess: Run | undefined;
 let windowUrl = '';
 const userData = mkdtempSync(join(tmpdir(), 'brevanto-handlers-'));
@@ -31,14 +31,11 @@ const invoke = (page: Page, channel: string, payload?: unknown) =>
 
 beforeAll(async () => {
   // The reachability probes go to this local stand-in for the public endpoints.
-  probeTarget = createServer((_request, response) => response.writeHead(204).end());
-  await new Promise<void>((listening) => probeTarget.listen(0, '127.0.0.1', listening));
-  const address = probeTarget.address();
-  const probeUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  probeTarget = await startReachabilityTarget();
 
   mainProcess = spawnTsx(['main/main.ts'], {
     BREVANTO_USER_DATA: userData,
-    BREVANTO_NETWORK_TEST_ENDPOINTS: probeUrl,
+    BREVANTO_NETWORK_TEST_ENDPOINTS: probeTarget.url,
   });
   [, , windowUrl] = await waitForOutput(mainProcess, WINDOW_LINE);
 
@@ -48,7 +45,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   if (mainProcess) await stopRun(mainProcess);
-  await new Promise((closed) => probeTarget?.close(closed));
+  await probeTarget?.close();
   rmSync(userData, { recursive: true, force: true });
 });
 

@@ -1,11 +1,11 @@
 // The main window's page in Chromium against the real main process, each test on a data folder of its own.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
+import { startReachabilityTarget, type ReachabilityTarget } from '../sandbox';
 import {
   launchChromium,
   ROOT,
@@ -22,7 +22,7 @@ const VIEWPORT = { width: 1400, height: 1000 };
 
 const runs: Run[] = [];
 const folders: string[] = [];
-const servers: Server[] = [];
+const targets: ReachabilityTarget[] = [];
 let browser: Browser | undefined;
 
 const track = (run: Run): Run => {
@@ -38,15 +38,8 @@ const newDataFolder = (): string => {
 
 // A stand-in for the public endpoints the reachability monitor probes; `isReachable` flips its answer.
 const startProbeTarget = async (isReachable: boolean) => {
-  const target = { isReachable, url: '' };
-  const server = createServer((_request, response) => {
-    response.writeHead(target.isReachable ? 200 : 503);
-    response.end();
-  });
-  servers.push(server);
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  const address = server.address();
-  target.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const target = await startReachabilityTarget(isReachable);
+  targets.push(target);
   return target;
 };
 
@@ -128,7 +121,7 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const context of browser?.contexts() ?? []) await context.close();
   for (const run of runs.splice(0)) await stopRun(run);
-  for (const server of servers.splice(0)) server.close();
+  for (const target of targets.splice(0)) await target.close();
 });
 
 afterAll(async () => {

@@ -2,13 +2,18 @@
 // run of the app, and after the app was stopped and started again on the same data folder while Gmail
 // still failed. Chromium drives the window of the real main process; Gmail is the sandbox.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
-import { sandboxGoogleEnv, startSandbox, type Sandbox } from '../sandbox';
+import {
+  sandboxGoogleEnv,
+  startReachabilityTarget,
+  startSandbox,
+  type ReachabilityTarget,
+  type Sandbox,
+} from '../sandbox';
 import { signIn } from '../sandbox/testing';
 import {
   launchChromium,
@@ -27,7 +32,7 @@ const LANDS = { timeout: 30_000, interval: 100 };
 
 let sandbox: Sandbox;
 let browser: Browser;
-let probe: Server;
+let probe: ReachabilityTarget;
 let userData: string;
 const runs: Run[] = [];
 const gmailIds = new Map<string, string>();
@@ -46,12 +51,11 @@ const track = (run: Run): Run => {
 
 /** Starts the app on the test's data folder and opens its main window in Chromium. */
 const startApp = async (): Promise<App> => {
-  const address = probe.address();
   const run = track(
     spawnTsx(['main/main.ts'], {
       ...sandboxGoogleEnv(sandbox),
       BREVANTO_USER_DATA: userData,
-      BREVANTO_NETWORK_TEST_ENDPOINTS: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+      BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
     }),
   );
   const [, , url] = await waitForOutput(run, WINDOW_LINE);
@@ -121,8 +125,7 @@ beforeAll(async () => {
     gmailIds.set(subject, id);
   }
   browser = await launchChromium();
-  probe = createServer((_request, response) => response.end());
-  await new Promise<void>((listening) => probe.listen(0, '127.0.0.1', listening));
+  probe = await startReachabilityTarget();
   userData = mkdtempSync(join(tmpdir(), 'brevanto-pending-changes-'));
   const { tokens } = await signIn(sandbox, { loginHint: ADA });
   await seedSignedInUser(userData, { email: ADA, refreshToken: tokens.refresh_token ?? '' }, track);
@@ -131,7 +134,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   for (const run of runs) await stopRun(run);
-  probe?.close();
+  await probe?.close();
   await sandbox?.close();
   if (userData) rmSync(userData, { recursive: true, force: true });
 });

@@ -1,13 +1,18 @@
 // The developer-profile switch against the real main process and the Gmail sandbox: each data profile
 // has its own linked account, and every window only ever shows the profile it was opened for.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
-import { sandboxGoogleEnv, startSandbox, type Sandbox } from '../sandbox';
+import {
+  sandboxGoogleEnv,
+  startReachabilityTarget,
+  startSandbox,
+  type ReachabilityTarget,
+  type Sandbox,
+} from '../sandbox';
 import { signIn } from '../sandbox/testing';
 import {
   launchChromium,
@@ -24,7 +29,7 @@ const GRACE = 'grace@brevanto.test';
 
 let sandbox: Sandbox;
 let browser: Browser;
-let probe: Server;
+let probe: ReachabilityTarget;
 let userData: string;
 let app: Run;
 const runs: Run[] = [];
@@ -42,8 +47,7 @@ beforeAll(async () => {
     ],
   });
   browser = await launchChromium();
-  probe = createServer((_request, response) => response.end());
-  await new Promise<void>((listening) => probe.listen(0, '127.0.0.1', listening));
+  probe = await startReachabilityTarget();
   userData = mkdtempSync(join(tmpdir(), 'brevanto-profile-switch-'));
   for (const [email, profile] of [
     [ADA, 'developer'],
@@ -52,12 +56,11 @@ beforeAll(async () => {
     const { tokens } = await signIn(sandbox, { loginHint: email });
     await seedSignedInUser(userData, { email, refreshToken: tokens.refresh_token ?? '', profile }, track);
   }
-  const address = probe.address();
   app = track(
     spawnTsx(['main/main.ts'], {
       ...sandboxGoogleEnv(sandbox),
       BREVANTO_USER_DATA: userData,
-      BREVANTO_NETWORK_TEST_ENDPOINTS: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+      BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
     }),
   );
 }, 60_000);
@@ -65,7 +68,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   for (const run of runs) await stopRun(run);
-  probe?.close();
+  await probe?.close();
   await sandbox?.close();
   if (userData) rmSync(userData, { recursive: true, force: true });
 });

@@ -1,14 +1,19 @@
 // The app against the Gmail sandbox: a linked account's mailbox is downloaded at start-up, the main
 // window's thread list shows it, and mail delivered later arrives with the next poll.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import type { ThreadList } from '../shared/records';
-import { sandboxGoogleEnv, startSandbox, type Sandbox } from '../sandbox';
+import {
+  sandboxGoogleEnv,
+  startReachabilityTarget,
+  startSandbox,
+  type ReachabilityTarget,
+  type Sandbox,
+} from '../sandbox';
 import { signIn } from '../sandbox/testing';
 import {
   launchChromium,
@@ -25,22 +30,21 @@ const POLL_INTERVAL_MS = 1500;
 
 let sandbox: Sandbox;
 let browser: Browser;
-let probe: Server;
+let probe: ReachabilityTarget;
 let userData: string;
 const runs: Run[] = [];
 
 beforeAll(async () => {
   sandbox = await startSandbox({ users: [{ email: EMAIL, name: 'Ada Lovelace' }] });
   browser = await launchChromium();
-  probe = createServer((_request, response) => response.end());
-  await new Promise<void>((listening) => probe.listen(0, '127.0.0.1', listening));
+  probe = await startReachabilityTarget();
   userData = mkdtempSync(join(tmpdir(), 'brevanto-sync-'));
 });
 
 afterAll(async () => {
   for (const run of runs) await stopRun(run);
   await browser?.close();
-  probe?.close();
+  await probe?.close();
   await sandbox?.close();
   rmSync(userData, { recursive: true, force: true });
 });
@@ -67,12 +71,11 @@ const inboxSubjects = async (page: Page, accountId: string): Promise<string[]> =
 describe('sync against the sandbox', () => {
   it('downloads the mailbox at start-up and picks up new mail at the next poll', async () => {
     const accountId = await seedLinkedAccount();
-    const address = probe.address();
     const run = spawnTsx(['main/main.ts'], {
       ...sandboxGoogleEnv(sandbox),
       BREVANTO_USER_DATA: userData,
       BREVANTO_POLL_INTERVAL_MS: String(POLL_INTERVAL_MS),
-      BREVANTO_NETWORK_TEST_ENDPOINTS: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+      BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
     });
     runs.push(run);
     const [, , url] = await waitForOutput(run, WINDOW_LINE);

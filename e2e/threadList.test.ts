@@ -2,14 +2,19 @@
 // Gmail sandbox: two linked accounts downloaded at start-up, browsed, searched, reordered and changed,
 // with the changes made in the window checked in the sandbox's mailbox, where Gmail would hold them.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AUTO_READ_DELAY_MS } from '../renderer/main_window/threadList/timing';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
-import { sandboxGoogleEnv, startSandbox, type Sandbox } from '../sandbox';
+import {
+  sandboxGoogleEnv,
+  startReachabilityTarget,
+  startSandbox,
+  type ReachabilityTarget,
+  type Sandbox,
+} from '../sandbox';
 import { signIn } from '../sandbox/testing';
 import {
   launchChromium,
@@ -31,7 +36,7 @@ const SANDBOX_LATENCY_MS = 25;
 
 let sandbox: Sandbox;
 let browser: Browser;
-let probe: Server;
+let probe: ReachabilityTarget;
 let userData: string;
 let page: Page;
 const runs: Run[] = [];
@@ -102,19 +107,17 @@ beforeAll(async () => {
     latencyMs: SANDBOX_LATENCY_MS,
   });
   browser = await launchChromium();
-  probe = createServer((_request, response) => response.end());
-  await new Promise<void>((listening) => probe.listen(0, '127.0.0.1', listening));
+  probe = await startReachabilityTarget();
   userData = mkdtempSync(join(tmpdir(), 'brevanto-thread-list-'));
   for (const email of [ADA, GRACE]) {
     const { tokens } = await signIn(sandbox, { loginHint: email });
     await seedSignedInUser(userData, { email, refreshToken: tokens.refresh_token ?? '' }, track);
   }
-  const address = probe.address();
   const run = track(
     spawnTsx(['main/main.ts'], {
       ...sandboxGoogleEnv(sandbox),
       BREVANTO_USER_DATA: userData,
-      BREVANTO_NETWORK_TEST_ENDPOINTS: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+      BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
     }),
   );
   const [, , url] = await waitForOutput(run, WINDOW_LINE);
@@ -138,7 +141,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   for (const run of runs) await stopRun(run);
-  probe?.close();
+  await probe?.close();
   await sandbox?.close();
   if (userData) rmSync(userData, { recursive: true, force: true });
 });

@@ -3,14 +3,19 @@
 // opened, answered and trashed; and every body of a thread of well-known attack vectors, after the real
 // sanitiser, shown without anything in it running or leaving its frame.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, Dialog, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import type { ComposeReplyTo, EmailMessageWithAttachments, WindowAccount } from '../shared/records';
-import { sandboxGoogleEnv, startSandbox, type Sandbox } from '../sandbox';
+import {
+  sandboxGoogleEnv,
+  startReachabilityTarget,
+  startSandbox,
+  type ReachabilityTarget,
+  type Sandbox,
+} from '../sandbox';
 import { signIn } from '../sandbox/testing';
 import XSS_VECTORS from '../main/mail/email.xssVectors.json';
 import {
@@ -38,7 +43,7 @@ const FTP_LINK = 'ftp://files.example.com/plan.txt';
 
 let sandbox: Sandbox;
 let browser: Browser;
-let probe: Server;
+let probe: ReachabilityTarget;
 let userData: string;
 let bin: string;
 let app: Run;
@@ -248,8 +253,7 @@ beforeAll(async () => {
   sandbox = await startSandbox({ users: [{ email: ADA, name: 'Ada Lovelace', mailbox: 'empty' }] });
   await deliverMailbox();
   browser = await launchChromium();
-  probe = createServer((_request, response) => response.end());
-  await new Promise<void>((listening) => probe.listen(0, '127.0.0.1', listening));
+  probe = await startReachabilityTarget();
   userData = mkdtempSync(join(tmpdir(), 'brevanto-thread-view-'));
   bin = join(userData, 'bin');
   mkdirSync(bin);
@@ -257,13 +261,12 @@ beforeAll(async () => {
   chmodSync(join(bin, 'xdg-open'), 0o755);
   const { tokens } = await signIn(sandbox, { loginHint: ADA });
   await seedSignedInUser(userData, { email: ADA, refreshToken: tokens.refresh_token ?? '' }, track);
-  const address = probe.address();
   app = track(
     spawnTsx(['main/main.ts'], {
       ...sandboxGoogleEnv(sandbox),
       PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
       BREVANTO_USER_DATA: userData,
-      BREVANTO_NETWORK_TEST_ENDPOINTS: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+      BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
     }),
   );
   const [, , url] = await waitForOutput(app, WINDOW_LINE);
@@ -281,7 +284,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   for (const run of runs) await stopRun(run);
-  probe?.close();
+  await probe?.close();
   await sandbox?.close();
   if (userData) rmSync(userData, { recursive: true, force: true });
 });

@@ -12,6 +12,8 @@ export type {
 export type { Sandbox, SandboxEndpoints, SandboxOptions } from './server';
 export type { DeliverInput, MessageRef, SandboxControl, SandboxUser } from './control';
 export { SANDBOX_CLIENT } from './oauth';
+export { startReachabilityTarget } from './reachability';
+export type { ReachabilityTarget } from './reachability';
 export type { OAuthClientCredentials } from './oauth';
 export { FIXTURE_KEYS, FIXTURE_MESSAGE_IDS, buildFixtureMessages, composeRaw } from './fixtures';
 export type { FixtureKey, SeededIds } from './fixtures';

@@ -13,12 +13,15 @@ export const FULL_ACCESS_SCOPES = [
 ];
 export const TEST_REDIRECT_URI = 'http://127.0.0.1:8080/google-callback';
 
+/** What signing in needs of a sandbox: a running one, or the addresses one in another process printed. */
+export type SandboxAddresses = Pick<Sandbox, 'client' | 'endpoints'>;
+
 export function pkcePair(): { verifier: string; challenge: string } {
   const verifier = randomBytes(32).toString('base64url');
   return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
 }
 
-export function oauthClient(sandbox: Sandbox, redirectUri = TEST_REDIRECT_URI): OAuth2Client {
+export function oauthClient(sandbox: SandboxAddresses, redirectUri = TEST_REDIRECT_URI): OAuth2Client {
   return new OAuth2Client({
     clientId: sandbox.client.clientId,
     clientSecret: sandbox.client.clientSecret,
@@ -32,7 +35,7 @@ export function oauthClient(sandbox: Sandbox, redirectUri = TEST_REDIRECT_URI): 
 
 /** Follows the authorisation page's redirect by hand and answers the callback's query. */
 export async function authorizeCode(
-  sandbox: Sandbox,
+  sandbox: SandboxAddresses,
   options: { scopes?: string[]; loginHint?: string; state?: string; challenge: string; redirectUri?: string },
 ): Promise<URLSearchParams> {
   const url = oauthClient(sandbox, options.redirectUri).generateAuthUrl({
@@ -58,7 +61,7 @@ export interface SignedIn {
 }
 
 export async function signIn(
-  sandbox: Sandbox,
+  sandbox: SandboxAddresses,
   options: { scopes?: string[]; loginHint?: string } = {},
 ): Promise<SignedIn> {
   const { verifier, challenge } = pkcePair();
