@@ -61,7 +61,7 @@ const mainPatterns = [
 // The store sits on the platform layer alone (with the logger, the main-window notifier and the pure
 // mail helpers): sign-in, Gmail, sync, search, commands, handlers and the shell build on it, never under it.
 const storeStaysBelow = {
-  regex: '^\\.\\./(?!(logger|platform|mainWindow)$|mail/|\\.\\./)',
+  regex: '^\\.\\./(?!(platform|mainWindow)$|base/|mail/|\\.\\./)',
   message: 'main/db/ imports nothing above the store; hand it what it needs from above at start-up.',
 };
 

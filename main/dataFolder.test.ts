@@ -25,7 +25,7 @@ const { runMigrations, enableForeignKeys, disconnectPrisma } = await import('./d
 const { createMessageInDB } = await import('./db');
 const { addTestAccount, newMessageRequest } = await import('./db/testStore');
 const { initializeSearchIndex, saveSearchIndex } = await import('./search/search');
-const { logger, setLogFolder } = await import('./logger');
+const { logger, setLogFolder } = await import('./base/logger');
 const { app } = await import('./platform');
 setLogFolder({ userDataFolder: app.getPath('userData'), isPackaged: app.isPackaged });
 

@@ -4,7 +4,7 @@ import { appCleanup, initializeApp, isMainProcessReady } from './appSetupAndTear
 import { getCachedAccounts, getCachedMessages } from './db';
 import { disconnectPrisma, getPrismaClient, runMigrations } from './db/prisma';
 import { switchDeveloperProfile } from './developerProfile';
-import { logger } from './logger';
+import { logger } from './base/logger';
 import { app, BrowserWindow, stopPlatform } from './platform';
 
 process.env.BREVANTO_NO_WINDOW = '1';

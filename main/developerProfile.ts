@@ -3,7 +3,7 @@
 // sequence opens a new main window on the other profile. The start-up and cleanup sequences are handed
 // in by the start-up module, which registers the handlers that call the switch.
 import { clearMessageCache, invalidateAccountsCache, invalidateContactsCache } from './db';
-import { logger } from './logger';
+import { logger } from './base/logger';
 import { app, BrowserWindow } from './platform';
 import { unloadSearchIndex } from './search/search';
 

@@ -9,7 +9,7 @@ import {
   type RequestChannel,
 } from '../shared/ipcChannels';
 import { ipcMain, type BrowserWindow } from './platform';
-import { logger } from './logger';
+import { logger } from './base/logger';
 
 type PlatformHandler = Parameters<typeof ipcMain.handle>[1];
 export type IpcEvent = Parameters<PlatformHandler>[0];

@@ -9,7 +9,7 @@ import { connectStandInPage, type StandInPage } from './handlers/testPageStandIn
 import { compactJson, errorTextForm } from './handlers/serve';
 import { on } from './ipc';
 import { cleanupIPC, setupIPC } from './ipcHandlers';
-import { logger } from './logger';
+import { logger } from './base/logger';
 import { app, dispatchInvoke, hasHandler, ipcMain, type BrowserWindow, WebContents } from './platform';
 import { getPrismaClient } from './db/prisma';
 

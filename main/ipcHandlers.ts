@@ -8,7 +8,7 @@ import { composeHandlers } from './handlers/compose';
 import { serveRequest, type HandlerContext, type HandlerTable, type ServedHandler } from './handlers/serve';
 import { threadHandlers } from './handlers/threads';
 import { cleanupAllIPC } from './ipc';
-import { logger } from './logger';
+import { logger } from './base/logger';
 import type { BrowserWindow } from './platform';
 
 let isIpcSetup = false;

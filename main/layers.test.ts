@@ -77,7 +77,7 @@ describe('the layer rules', () => {
     ['main/sync/probe.ts', "import { BrowserWindow as probe } from '../platform';"],
     ['e2e/probe.ts', "import { app as probe } from '../main/platform/index';"],
     ['main/platform/probe.ts', "import { createServer as probe } from 'node:http';"],
-    ['main/db/probe.ts', "import { logger as probe } from '../logger';"],
+    ['main/db/probe.ts', "import { logger as probe } from '../base/logger';"],
     ['main/db/probe.ts', "import { notifyMainWindow as probe } from '../mainWindow';"],
     ['main/db/probe.ts', "import { parseRawContactString as probe } from '../mail/addresses';"],
     ['main/db/probe.ts', "import type { EmailMessage as probe } from '../../shared/records';"],

@@ -7,7 +7,7 @@ const APP_SCHEME = 'brevanto';
 // The data folder's name follows the application's name, so this comes before any module may ask for it.
 if (process.env.TESTING) app.setName('Brevanto');
 
-const { logger, setLogFolder } = await import('./logger');
+const { logger, setLogFolder } = await import('./base/logger');
 setLogFolder({ userDataFolder: app.getPath('userData'), isPackaged: app.isPackaged });
 
 // Loading reads the Google client settings, gives DEV_MODE its default and subscribes polling's quit

@@ -1,9 +1,9 @@
 // Reachability monitor: while a main window is open it probes a few public endpoints every 30 seconds (a
 // setting) and tells that window when the answer changes; the window shows its offline screen while false.
 import { IPC_CHANNELS } from '../shared/ipcChannels';
-import { NETWORK_PROBE_INTERVAL, NETWORK_TEST_ENDPOINTS } from './configs';
+import { NETWORK_PROBE_INTERVAL, NETWORK_TEST_ENDPOINTS } from './base/configs';
 import { sendToRenderer } from './ipc';
-import { logger } from './logger';
+import { logger } from './base/logger';
 import { net, type BrowserWindow } from './platform';
 
 export const CONNECTIVITY_CHECK_PERIOD_MS = NETWORK_PROBE_INTERVAL;

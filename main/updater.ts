@@ -1,7 +1,7 @@
 // The auto-updater of a packaged application: a static-storage feed per platform and processor,
 // checked at once and every ten minutes, with a restart offered once an update is downloaded.
-import { UPDATE_FEED_BASE_URL } from './configs';
-import { logger } from './logger';
+import { UPDATE_FEED_BASE_URL } from './base/configs';
+import { logger } from './base/logger';
 import { autoUpdater, dialog } from './platform';
 
 const CHECK_PERIOD_MS = 10 * 60 * 1000;

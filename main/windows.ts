@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import type { ComposeReplyTo } from '../shared/records';
 import { on, sendToRenderer } from './ipc';
-import { logger } from './logger';
+import { logger } from './base/logger';
 import { setMainWindow } from './mainWindow';
 import { initializeNetworkMonitoring, stopNetworkMonitoring } from './networkConnectivity';
 import { app, BrowserWindow, session, type BrowserWindowOptions } from './platform';

@@ -10,7 +10,7 @@ import {
 import { createChatMessage } from '../db';
 import { sendToRenderer } from '../ipc';
 import type { BrowserWindow } from '../platform';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 
 export const ASSISTANT_NOT_AVAILABLE_TEXT = 'The assistant is not available yet.';
 

@@ -4,9 +4,9 @@
 // forgotten, and its data deleted.
 import { deleteAccountFromDb, getMessageIdsByAccountId } from '../db';
 import { forgetPendingGmailChanges } from '../db/pendingGmailChanges';
-import { stopInitialization } from '../initializationManager';
-import { logger } from '../logger';
-import { deleteMessagesFromPinecone } from '../pinecone';
+import { stopInitialization } from '../sync/initializationManager';
+import { logger } from '../base/logger';
+import { deleteMessagesFromPinecone } from '../ai/pinecone';
 import { forgetOAuth2ClientForAccount } from '../signin/googleAuth';
 import { endAccountWorkStop, stopAccountWork } from '../sync/accountWork';
 import { stopPollingForAccount } from '../sync/polling';

@@ -41,12 +41,12 @@ import {
   type DraftMimeParams,
   type DraftReference,
 } from '../gmail/gmail';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { asStringOfEmails } from '../mail/addresses';
 import { preprocessHTML } from '../mail/email';
 import { cleanReferences, newMessageIdHeader } from '../mail/mime';
 import { notifyMainWindow } from '../mainWindow';
-import { deleteMessagesFromPinecone, upsertMessagesToPinecone } from '../pinecone';
+import { deleteMessagesFromPinecone, upsertMessagesToPinecone } from '../ai/pinecone';
 import { inDraftQueue } from './draftQueue';
 
 /** What a draft holds, checked and normalised once per save. */

@@ -4,7 +4,7 @@
 // each time, and the account's later changes wait behind it; a change Gmail refuses for good is dropped,
 // and the local copy gets Gmail's labels back so that it shows what Gmail holds.
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
-import { sleep } from '../abortableSleep';
+import { sleep } from '../base/abortableSleep';
 import {
   accountsWithPendingGmailChanges,
   createMessageInDB,
@@ -29,7 +29,7 @@ import {
   updateMessageLabels,
 } from '../gmail/gmail';
 import { isRateLimitError, quotaPacerFor, retryAfterMs } from '../gmail/gmailQuota';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { notifyMainWindow } from '../mainWindow';
 import { describeGoogleError } from '../signin/googleAuth';
 import { runAccountWork } from '../sync/accountWork';

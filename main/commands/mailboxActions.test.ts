@@ -170,7 +170,7 @@ describe('moving a message to a folder', () => {
       throws: 'Cannot move any message to all mailboxes: ',
     },
   ])('$from to $to', async ({ from, to, local, gmail, warns, throws }) => {
-    const { logger } = await import('../logger');
+    const { logger } = await import('../base/logger');
     const warn = vi.spyOn(logger, 'warn');
     const message = await seed(from);
     const move = actions.moveMessageToFolder(message.id, to);
@@ -252,7 +252,7 @@ describe('marking and moving rows', () => {
   });
 
   it('moves every message of a row, logs the ones it must refuse, and answers the refusals of the row', async () => {
-    const { logger } = await import('../logger');
+    const { logger } = await import('../base/logger');
     const error = vi.spyOn(logger, 'error');
     const first = await seed(['INBOX']);
     const reply = await seed(['INBOX', 'UNREAD'], first);
@@ -329,7 +329,7 @@ describe('changes Gmail does not take at once', () => {
   });
 
   it('wait while the account must sign in again, and land once it has', async () => {
-    const { logger } = await import('../logger');
+    const { logger } = await import('../base/logger');
     const warn = vi.spyOn(logger, 'warn');
     const message = await seed(['INBOX', 'UNREAD']);
     bed.sandbox.control.revokeRefreshTokens(email);
@@ -424,7 +424,7 @@ describe('changes Gmail does not take at once', () => {
   });
 
   it('put Gmail’s labels back when Gmail refuses a change for good, and tell the window', async () => {
-    const { logger } = await import('../logger');
+    const { logger } = await import('../base/logger');
     const error = vi.spyOn(logger, 'error');
     const message = await seed(['INBOX', 'UNREAD']);
     bed.sandbox.control.injectError({

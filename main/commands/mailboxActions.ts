@@ -16,8 +16,8 @@ import {
   queuePendingGmailChanges,
   type LocalLabelChange,
 } from '../db';
-import { logger } from '../logger';
-import { deleteMessagesFromPinecone } from '../pinecone';
+import { logger } from '../base/logger';
+import { deleteMessagesFromPinecone } from '../ai/pinecone';
 import { sendPendingGmailChanges } from './gmailChangeSender';
 
 export interface MarkRequest {

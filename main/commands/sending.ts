@@ -22,8 +22,8 @@ import {
   type NewMessageFields,
 } from '../db';
 import { sendDraft, sendMessage, SentWithoutIdsError, type MessageReference } from '../gmail/gmail';
-import { generateAndSaveSummaries } from '../emailSummarizing';
-import { logger } from '../logger';
+import { generateAndSaveSummaries } from '../ai/emailSummarizing';
+import { logger } from '../base/logger';
 import { asStringOfEmails } from '../mail/addresses';
 import { preprocessHTML } from '../mail/email';
 import { cleanReferences, newMessageIdHeader } from '../mail/mime';

@@ -2,8 +2,8 @@
 // in memory, so the summariser only marks them; the summary generation after start-up writes the
 // missing summaries.
 import { getPrismaClient } from '../db/prisma';
-import { generateAndSaveSummaries } from '../emailSummarizing';
-import { logger } from '../logger';
+import { generateAndSaveSummaries } from '../ai/emailSummarizing';
+import { logger } from '../base/logger';
 import type { DataMigrationRecord } from './migrationRecord';
 
 const BATCH_SIZE = 100;

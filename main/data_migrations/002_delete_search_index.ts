@@ -3,7 +3,7 @@
 // start; each profile's database records this migration apart, so it runs once in each.
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { app } from '../platform';
 import { INDEX_FILES } from '../search/search';
 import type { DataMigrationRecord } from './migrationRecord';

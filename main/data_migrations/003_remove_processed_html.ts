@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../db/atomicFile';
 import { getAccountEmailsFolder } from '../db';
 import { getPrismaClient } from '../db/prisma';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import type { DataMigrationRecord } from './migrationRecord';
 
 const OBSOLETE_KEYS = ['processedBodyHTML', 'processedThreadHistoryHTML'] as const;

@@ -2,16 +2,16 @@ import { removeTestDataFolder, testDataFolder } from '../db/testDataFolder';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DataMigrationRunner } from '../dataMigrations';
+import { DataMigrationRunner } from './dataMigrations';
 import { getAccountEmailsFolder } from '../db';
 import { disconnectPrisma, getPrismaClient } from '../db/prisma';
 import { openTestStore, resetTestStore } from '../db/testStore';
-import type * as Summarizing from '../emailSummarizing';
-import { generateAndSaveSummaries } from '../emailSummarizing';
-import { logger } from '../logger';
+import type * as Summarizing from '../ai/emailSummarizing';
+import { generateAndSaveSummaries } from '../ai/emailSummarizing';
+import { logger } from '../base/logger';
 
 // The summariser is the AI services' part; here only what the migration hands it counts.
-vi.mock('../emailSummarizing', async (importOriginal) => {
+vi.mock('../ai/emailSummarizing', async (importOriginal) => {
   const original = await importOriginal<typeof Summarizing>();
   return { ...original, generateAndSaveSummaries: vi.fn(original.generateAndSaveSummaries) };
 });

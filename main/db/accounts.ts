@@ -2,7 +2,7 @@
 import { rm } from 'node:fs/promises';
 import type { Account } from '../../database/generated/prisma/client';
 import type { WindowAccount } from '../../shared/records';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { getPrismaClient } from './prisma';
 import { deleteAccountFromCache } from './cache';
 import { feedRemovedMessages } from './indexFeed';

@@ -2,7 +2,7 @@
 // keeps the key's place, a key removed and set again goes to the end), and thread lists break date ties
 // by that order, so nothing here may rebuild a map to change one entry.
 import type { EmailMessage } from '../../shared/records';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 
 type MessageGroup = Map<string, EmailMessage>;
 

@@ -1,6 +1,6 @@
 // Known people by address, filled by the contacts import, and their memoized list.
 import type { Contact, Prisma } from '../../database/generated/prisma/client';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { getPrismaClient } from './prisma';
 import { storeCache } from './storeCache';
 

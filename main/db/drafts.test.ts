@@ -1,6 +1,6 @@
 import './testDataFolder';
 import { describe, expect, it, vi } from 'vitest';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { getPrismaClient } from './prisma';
 import { getCachedMessages } from './cache';
 import {

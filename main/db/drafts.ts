@@ -1,7 +1,7 @@
 // Draft records: each marks one message as a draft, and every change refreshes that message in memory.
 import type { Draft, Message } from '../../database/generated/prisma/client';
 import type { EmailMessage } from '../../shared/records';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { getPrismaClient } from './prisma';
 import { feedWrittenMessage } from './indexFeed';
 import { cacheMessageRow, refreshCachedMessage } from './messageState';

@@ -3,7 +3,7 @@ import type { Contact, Message } from '../../database/generated/prisma/client';
 import { identifyMessageFolders } from '../../shared/folders';
 import type { DisplayContact, EmailMessage } from '../../shared/records';
 import { parseRawContactString } from '../mail/addresses';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { getContacts } from './contacts';
 
 /** A row as the store reads it: every column, and its draft (whole or only its identifier) when asked for. */

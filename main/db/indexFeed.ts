@@ -2,7 +2,7 @@
 // search index subscribes when it loads). A listener is told after the row, the files and the in-memory
 // state are written; its failure is logged under the write's name and never fails the write.
 import type { EmailMessageWithText } from '../../shared/records';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 
 export interface MessageIndexListener {
   /** A message written for the first time, with its text. */

@@ -1,7 +1,7 @@
 import './testDataFolder';
 import { describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../database/generated/prisma/client';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { getPrismaClient } from './prisma';
 import { getCachedMessages, setMessageInCache } from './cache';
 import { invalidateContactsCache, upsertContact } from './contacts';

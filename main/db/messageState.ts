@@ -1,6 +1,6 @@
 // Fills the in-memory message state from the database and keeps single messages in it current.
 import type { EmailMessage } from '../../shared/records';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { getPrismaClient } from './prisma';
 import { getCachedMessages, setMessageInCache } from './cache';
 import { enrichMessages, type MessageRow } from './enrich';

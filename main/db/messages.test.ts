@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { EmailMessageWithText } from '../../shared/records';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { getPickedFilesFolder } from '../platform';
 import { getPrismaClient } from './prisma';
 import { getCachedMessages } from './cache';

@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import { z } from 'zod';
 import type { Draft, Message, Prisma } from '../../database/generated/prisma/client';
 import type { TextContent } from '../../shared/records';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { getPrismaClient } from './prisma';
 import { writeAttachmentFiles, type AttachmentInput } from './attachmentFiles';
 import { deleteMessageFromCache, getCachedMessages } from './cache';

@@ -4,7 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 
 export const BUSY_TIMEOUT_MS = 5000;
 const MIGRATION_FILE = 'migration.sql';

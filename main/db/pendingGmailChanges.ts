@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import type { Draft, Message } from '../../database/generated/prisma/client';
 import type { EmailMessage, TextContent } from '../../shared/records';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { getCachedMessages, setMessageInCache } from './cache';
 import { enrichMessages, type MessageRow } from './enrich';
 import { feedWrittenMessage } from './indexFeed';

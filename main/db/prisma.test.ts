@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync } 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { app } from '../platform';
 import {
   disconnectPrisma,

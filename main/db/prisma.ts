@@ -6,7 +6,7 @@ import { PrismaBetterSqlite3 } from '@prisma/adapter-better-sqlite3';
 import type { SqlDriverAdapterFactory } from '@prisma/client/runtime/client';
 import { PrismaClient } from '../../database/generated/prisma/client';
 import { BUSY_TIMEOUT_MS, deployMigrations } from './migrationDeployer';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { app } from '../platform';
 
 export const DATABASE_FILES = { production: 'messages.db', developer: 'dev.db' } as const;

@@ -1,7 +1,7 @@
 import './testDataFolder';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { getPrismaClient } from './prisma';
 import { getCachedMessages } from './cache';
 import { createMessageInDB } from './messages';

@@ -6,7 +6,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { EmailMessageWithText, TextContent } from '../../shared/records';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { getPrismaClient } from './prisma';
 import { getCachedMessages } from './cache';
 import { writeFileAtomic } from './atomicFile';

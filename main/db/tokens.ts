@@ -1,6 +1,6 @@
 // Tokens are stored encrypted with the platform's credential protection and handed to callers in the clear.
 // Nothing here logs a token.
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { safeStorage } from '../platform';
 
 export function encryptToken(token: string): string {

@@ -1,7 +1,7 @@
 import { startGoogleTestBed, type GoogleTestBed } from './testGoogleBed';
 import { load } from 'cheerio';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { DEFAULT_USER, FIXTURE_MESSAGE_IDS, type FixtureKey, type SeededIds } from '../../sandbox';
 import type { Account } from '../db';
 

@@ -2,7 +2,7 @@ import { gmail, type gmail_v1 } from '@googleapis/gmail';
 import { parseGmailMessage, type ParsedGmailMessage } from '../mail/gmailParser';
 import { describeGoogleError, getOauth2Client } from '../signin/googleAuth';
 import { GOOGLE_ENDPOINTS } from '../signin/googleConfig';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import {
   createEncodedMessage,
   createEncodedSendMessage,

@@ -1,9 +1,9 @@
 // Gmail's per-user rate limit on the client side: requests of one account are paced to stay under the
 // quota units Gmail allows a second, and a request that Gmail refuses for the rate limit waits as long
 // as Gmail asks (Retry-After) or, without an answer, doubling pauses, before it is sent again.
-import { sleep } from '../abortableSleep';
+import { sleep } from '../base/abortableSleep';
 import { gmailErrorStatus } from './gmail';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 
 /** Gmail allows 250 quota units a second per user; a little is left for requests the pacer doesn't see. */
 export const GMAIL_UNITS_PER_SECOND = 240;

@@ -7,7 +7,7 @@ import { getSettings, updateAccount, upsertContact, upsertSettings } from '../db
 import { addTestAccount, openTestStore, resetTestStore } from '../db/testStore';
 import { closeHandlerTestStore } from '../db/testStoreHooks';
 import { cleanupIPC, setupIPC } from '../ipcHandlers';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import * as networkConnectivity from '../networkConnectivity';
 import { app } from '../platform';
 import { getPrismaClient } from '../db/prisma';

@@ -2,7 +2,7 @@
 // Gmail sign-ins, the accounts and their order, the settings, contacts, reachability and the data profile.
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { linkGmailAccount } from '../sync/accountLinking';
-import { syncAppleContacts } from '../appleContacts';
+import { syncAppleContacts } from '../sync/appleContacts';
 import { signOutBrevanto, startBrevantoOAuth } from '../signin/brevantoAuth';
 import { deleteAccount } from '../commands/commands';
 import {
@@ -16,7 +16,7 @@ import {
 } from '../db';
 import { switchDeveloperProfile } from '../developerProfile';
 import { sendToRenderer } from '../ipc';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { checkInternetConnectivity } from '../networkConnectivity';
 import { errorMessage, errorTextForm, type HandlerContext, type HandlerTable } from './serve';
 

@@ -11,9 +11,9 @@ import {
   updateAccountDisplayOrder,
 } from '../db';
 import { cleanupAllIPC } from '../ipc';
-import { logger } from '../logger';
-import type * as Notepad from '../notepad';
-import type * as Pinecone from '../pinecone';
+import { logger } from '../base/logger';
+import type * as Notepad from '../notepad/notepad';
+import type * as Pinecone from '../ai/pinecone';
 import { app, stopPlatform, type BrowserWindow } from '../platform';
 import { disconnectPrisma, enableForeignKeys, getPrismaClient, runMigrations } from '../db/prisma';
 import { registerAssistantHandlers } from './assistant';
@@ -43,7 +43,7 @@ vi.mock('../agent/agentCommands', async (importOriginal) => {
     processEmailBatchForContext: async () => undefined,
   };
 });
-vi.mock('../notepad', async (importOriginal) => {
+vi.mock('../notepad/notepad', async (importOriginal) => {
   const actual = await importOriginal<typeof Notepad>();
   return {
     addAccountToNotepad: async (accountId: string) => {
@@ -57,7 +57,7 @@ vi.mock('../notepad', async (importOriginal) => {
     },
   };
 });
-vi.mock('../pinecone', async (importOriginal) => {
+vi.mock('../ai/pinecone', async (importOriginal) => {
   const actual = await importOriginal<typeof Pinecone>();
   return {
     getPineconeStats: async () => {

@@ -19,9 +19,9 @@ import {
   updateChatInput,
   type ChatMessage as ChatMessageRow,
 } from '../db';
-import { logger } from '../logger';
-import { addAccountToNotepad, groomNotepad } from '../notepad';
-import { getPineconeStats } from '../pinecone';
+import { logger } from '../base/logger';
+import { addAccountToNotepad, groomNotepad } from '../notepad/notepad';
+import { getPineconeStats } from '../ai/pinecone';
 import {
   errorMessage,
   serveRequest,

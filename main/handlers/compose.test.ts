@@ -30,7 +30,7 @@ import {
 import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from '../db/testStore';
 import { closeHandlerTestStore } from '../db/testStoreHooks';
 import { cleanupIPC, setupIPC } from '../ipcHandlers';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { app, getPickedFilesFolder, shell } from '../platform';
 import '../db/prisma';
 import { initializeSearchIndex } from '../search/search';

@@ -20,7 +20,7 @@ import {
 } from '../db';
 import { createReplyHTML, extractHistorySection } from '../mail/email';
 import { sendToRenderer, type IpcEvent } from '../ipc';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { BrowserWindow, clipboard, dialog, getPickedFilesFolder, Menu, shell } from '../platform';
 import { createComposeWindow, getAllComposeWindows } from '../windows';
 import { compactJson, errorTextForm, windowOfSender, type HandlerContext, type HandlerTable } from './serve';

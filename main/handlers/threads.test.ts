@@ -8,12 +8,12 @@ import { createDraftInDB, createMessageInDB, type Account } from '../db';
 import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from '../db/testStore';
 import { closeHandlerTestStore } from '../db/testStoreHooks';
 import { cleanupIPC, setupIPC } from '../ipcHandlers';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { app, type BrowserWindow } from '../platform';
 import * as polling from '../sync/polling';
 import { getPrismaClient } from '../db/prisma';
 import { initializeSearchIndex } from '../search/search';
-import { getLastViewedThreads } from '../UIHistory';
+import { getLastViewedThreads } from '../db/UIHistory';
 import { connectStandInPage, settle, type StandInPage } from './testPageStandIn';
 import { SLOW_CALL_THRESHOLDS_MS, threadHandlers } from './threads';
 

@@ -17,10 +17,10 @@ import {
   getThreads,
 } from '../db';
 import { sendToRenderer } from '../ipc';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { pollGmailAccount } from '../sync/polling';
 import { getMessageIdsByFilterText } from '../search/search';
-import { addViewedThread } from '../UIHistory';
+import { addViewedThread } from '../db/UIHistory';
 import { compactJson, errorTextForm, type HandlerContext, type HandlerTable } from './serve';
 
 const C = IPC_CHANNELS;

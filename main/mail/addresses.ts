@@ -1,6 +1,6 @@
 // Address lists as header text and as DisplayContact records.
 import type { DisplayContact } from '../../shared/records';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 
 export interface ParsedAddress {
   name: string;

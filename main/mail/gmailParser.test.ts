@@ -1,7 +1,7 @@
 import type { gmail_v1 } from '@googleapis/gmail';
 import { load } from 'cheerio';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { parseGmailMessage, parseImageMimeTypeHeaders, type ParsedGmailMessage } from './gmailParser';
 
 type Part = gmail_v1.Schema$MessagePart;

@@ -4,7 +4,7 @@ import he from 'he';
 import iconv from 'iconv-lite';
 import libmime from 'libmime';
 import { preprocessHTML } from './email';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 
 type GmailClient = gmail_v1.Gmail;
 type MessagePart = gmail_v1.Schema$MessagePart;

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import {
   getAppName,
   getAppRoot,

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import {
   BRIDGE_PATH,
   BRIDGE_SOCKET,

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { privateFolder } from './appPaths';
 import { engineSwitchArguments } from './engineSwitches';
 import { onShutdown } from './lifecycle';

@@ -1,4 +1,4 @@
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { targetWindow } from './pageTarget';
 
 // The browser owns the clipboard here, so the text is written by the focused page (or any open one).

@@ -1,7 +1,7 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { homedir } from 'node:os';
 import { z } from 'zod';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { targetWindow } from './pageTarget';
 import { openUploadSlot } from './pickedFiles';
 import { BrowserWindow } from './windows';

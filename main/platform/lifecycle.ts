@@ -1,4 +1,4 @@
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 
 type Task = () => void | Promise<void>;
 

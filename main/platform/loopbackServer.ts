@@ -1,7 +1,7 @@
 import { lookup } from 'node:dns/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 
 export interface LoopbackRequest {
   method: string;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { targetWindow } from './pageTarget';
 import type { BrowserWindow } from './windows';
 

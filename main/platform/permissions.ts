@@ -1,4 +1,4 @@
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { getSessionHooks } from './session';
 import type { WebContents } from './webContents';
 

@@ -1,4 +1,4 @@
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 
 export interface CustomScheme {
   scheme: string;

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { join, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { BRIDGE_PATH } from '../../shared/wireCodec';
 import { attachBridgeServer } from './bridgeServer';
 import { getBridgeScript } from './bridgeBundle';

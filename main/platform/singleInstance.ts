@@ -16,7 +16,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 
 export interface SecondInstanceMessage {
   argv: string[];

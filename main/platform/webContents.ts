@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import type { MainFrame, PageRequest, PageRequestAnswers } from '../../shared/wireCodec';
 import type { PlatformEvent } from './platformEvent';
 

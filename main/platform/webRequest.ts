@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import {
   getSessionHooks,
   type BeforeSendHeadersResponse,

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { stringify } from 'node:querystring';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import type { PageState } from '../../shared/wireCodec';
 import { handleAllWindowsClosed } from './app';
 import { getAppRoot } from './appPaths';

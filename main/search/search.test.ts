@@ -7,7 +7,7 @@ import { getCachedMessages } from '../db/cache';
 import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from '../db/testStore';
 import { createMessageInDB, deleteMessageFromDB, updateMessageLabelsDB } from '../db/messages';
 import { getTextFilePath } from '../db/textFiles';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { disconnectPrisma } from '../db/prisma';
 import {
   addMessageToSearchIndex,

@@ -12,7 +12,7 @@ import { addMessageIndexListener } from '../db';
 import { getCachedMessages } from '../db/cache';
 import { getMessageCount, getMostRecentMessageUpdatedDate } from '../db/lookups';
 import { getTextFilePath } from '../db/textFiles';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { createBodyTextPool, type BodyTextPool } from './bodyTextPool';
 import { app } from '../platform';
 import { deserializeSearchIndex, serializeSearchIndex } from './searchIndexFile';

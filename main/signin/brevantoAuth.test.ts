@@ -6,7 +6,7 @@ import { getSettings, upsertSettings } from '../db';
 import { getPrismaClient } from '../db/prisma';
 import { openTestStore } from '../db/testStore';
 import { closeHandlerTestStore } from '../db/testStoreHooks';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { shell, type BrowserWindow } from '../platform';
 import { startBrevantoOAuth, stopBrevantoOAuth } from './brevantoAuth';
 

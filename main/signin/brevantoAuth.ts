@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { IPC_CHANNELS, type IPCPayloads } from '../../shared/ipcChannels';
 import { getSettings, upsertSettings } from '../db';
 import { sendToRenderer } from '../ipc';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { shell, type BrowserWindow, type LoopbackRequest } from '../platform';
 import {
   AUTH_HEADER_NAME,

@@ -5,7 +5,7 @@ import { getSettings, upsertSettings } from '../db';
 import { getPrismaClient } from '../db/prisma';
 import { openTestStore } from '../db/testStore';
 import { closeHandlerTestStore } from '../db/testStoreHooks';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { signOutBrevanto } from './brevantoAuth';
 import { getBrevantoAccessToken, postRequest, refreshAccessToken } from './brevantoClient';
 

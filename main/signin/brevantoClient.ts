@@ -3,7 +3,7 @@
 // authentication header, and authenticated JSON requests. Tokens never reach a log.
 import dotenv from 'dotenv';
 import { getSettings, upsertSettings, type SettingsInput } from '../db';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { app } from '../platform';
 import { productionConfig } from './production';
 

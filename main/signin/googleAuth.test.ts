@@ -2,7 +2,7 @@ import { startGoogleTestBed, type GoogleTestBed } from '../gmail/testGoogleBed';
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_USER } from '../../sandbox';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { shell, startLoopbackServer, type BrowserWindow } from '../platform';
 import type { GoogleTokens } from './googleAuth';
 

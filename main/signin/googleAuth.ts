@@ -4,7 +4,7 @@ import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { getAccountById, updateAccount } from '../db';
 import { GOOGLE_CLIENT_ID, GOOGLE_CLIENT_SECRET, GOOGLE_ENDPOINTS } from './googleConfig';
 import { sendToRenderer } from '../ipc';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { shell, type BrowserWindow, type LoopbackRequest } from '../platform';
 import {
   createCallbackServerSlot,

@@ -1,7 +1,7 @@
 // The Google OAuth client settings and Google's endpoints, read once when the module loads. A start
 // without client settings ends here, before the single-instance lock is taken.
 import dotenv from 'dotenv';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { app } from '../platform';
 import { productionConfig } from './production';
 

@@ -2,7 +2,7 @@
 // check of a callback's `state`, and the short-lived callback server on the loopback interface, one per
 // sign-in, that a newer sign-in replaces and that closes itself after its callback or its time-out.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import {
   startLoopbackServer,
   type LoopbackOptions,

@@ -29,7 +29,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   polling?.stopPolling();
-  (await import('../initializationManager')).stopAllInitializations();
+  (await import('./initializationManager')).stopAllInitializations();
   await bed?.close();
 });
 

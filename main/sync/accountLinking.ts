@@ -9,7 +9,7 @@ import {
   startGoogleOAuth,
   type GoogleTokens,
 } from '../signin/googleAuth';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { dialog, type BrowserWindow } from '../platform';
 import { startPolling } from './polling';
 

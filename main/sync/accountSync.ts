@@ -1,7 +1,7 @@
 // Starts an account's background sync: its first mailbox download when that never completed, then polling.
 // Shared by the start-up sequence and by linking a new account, which report the outcomes alike.
 import { initializeAccount } from './initializeAccount';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { startPolling } from './polling';
 
 export const startAccountSync = (accountId: string, initialLoadCompleted: boolean): void => {

@@ -1,7 +1,7 @@
 // The downloads, polls and Gmail-change sending that run for each account, so that removing an account
 // can stop every one of them and wait until they have ended before anything of the account is deleted. A run that writes
 // after the deletion would bring back rows, files or index entries of an account that is gone.
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 
 interface AccountRuns {
   /** Aborted when the account is being removed; each run's signal follows it. */

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { BATCH_DELAY_MS, checkCancellation, processNewMessagesInBatches } from './agentBatches';
 import { createMessageInDB } from '../db';
 import { addTestAccount, newMessageRequest, openTestStore } from '../db/testStore';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { disconnectPrisma } from '../db/prisma';
 import { initializeSearchIndex } from '../search/search';
 

@@ -2,8 +2,8 @@
 // between, so that a burst of new mail reaches the assistant in pieces it can read.
 import { processEmailBatchForContext } from '../agent/agentCommands';
 import { getEnrichedMessagesWithTextByIds } from '../db';
-import { sleep } from '../abortableSleep';
-import { logger } from '../logger';
+import { sleep } from '../base/abortableSleep';
+import { logger } from '../base/logger';
 import type { EmailMessageWithText } from '../../shared/records';
 
 export const BATCH_SIZE = 25;

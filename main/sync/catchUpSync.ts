@@ -13,7 +13,7 @@ import {
   type GmailMessageState,
 } from '../db';
 import { gmailErrorStatus, type GmailClient, type GmailDraft } from '../gmail/gmail';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import {
   deleteStoredCopy,
   downloadListed,
@@ -22,7 +22,7 @@ import {
   type StorePolicy,
   type StoreRun,
 } from './mailboxDownload';
-import { upsertMessagesToPinecone } from '../pinecone';
+import { upsertMessagesToPinecone } from '../ai/pinecone';
 
 /** Every system label a stored message may carry; the user labels found on stored messages join them. */
 export const SYSTEM_LABELS_TO_LIST: readonly string[] = [

@@ -8,7 +8,7 @@ import type * as RecoveryModule from './emailRecovery';
 // The far end of a rebuild is the sandbox's Gmail; the summariser, whose bodies arrive with the AI
 // services, is the one stand-in.
 const summarizer = vi.hoisted(() => ({ fails: false }));
-vi.mock('../emailSummarizing', () => ({
+vi.mock('../ai/emailSummarizing', () => ({
   summarizeEmails: async (emails: Array<{ id: string; text: string | null }>) => {
     if (summarizer.fails) throw new Error('summarizeEmails: server unavailable');
     return emails.map(({ id }) => ({ id, summary: 'A lunch invitation' }));

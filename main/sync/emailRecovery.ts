@@ -2,9 +2,9 @@
 // store (setTextFileRecovery), which calls it when a text file is missing or damaged.
 import type { TextContent } from '../../shared/records';
 import { getMessageById, type RebuildOutcome } from '../db';
-import { summarizeEmails } from '../emailSummarizing';
+import { summarizeEmails } from '../ai/emailSummarizing';
 import { getGmailClient, getMessageDetails } from '../gmail/gmail';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 
 /** Throws for a message without row or Gmail identifier and for every Gmail failure but "not found". */
 export async function rebuildTextFromGmail(messageId: string): Promise<RebuildOutcome> {

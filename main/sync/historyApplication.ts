@@ -23,7 +23,7 @@ import {
   type Message,
 } from '../db';
 import { tieToGmailDraft } from './draftTies';
-import { generateAndSaveSummaries } from '../emailSummarizing';
+import { generateAndSaveSummaries } from '../ai/emailSummarizing';
 import {
   getDraftsFromGmail,
   getGmailClient,
@@ -40,9 +40,9 @@ import {
   quotaPacerFor,
   withRateLimitBackoff,
 } from '../gmail/gmailQuota';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { notifyMainWindow } from '../mainWindow';
-import { deleteMessagesFromPinecone, upsertMessagesToPinecone } from '../pinecone';
+import { deleteMessagesFromPinecone, upsertMessagesToPinecone } from '../ai/pinecone';
 
 export const notifyPollingStatus = (notice: PollingStatusNotice): void => {
   notifyMainWindow(IPC_CHANNELS.POLLING_STATUS, notice);

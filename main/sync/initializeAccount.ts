@@ -2,8 +2,8 @@
 // shutdown can stop it. Every start runs it again until it has once run to its end.
 import { updateAccount } from '../db';
 import { getMostRecentHistoryId } from '../gmail/gmail';
-import { endInitialization, startInitialization } from '../initializationManager';
-import { logger } from '../logger';
+import { endInitialization, startInitialization } from './initializationManager';
+import { logger } from '../base/logger';
 import { runAccountWork } from './accountWork';
 import { syncMessages } from './mailboxDownload';
 

@@ -4,7 +4,7 @@ import type { ThreadChangeNotice } from '../../shared/records';
 import type { Account } from '../db';
 import type * as DownloadModule from './mailboxDownload';
 import type * as InitializeModule from './initializeAccount';
-import type * as TrackerModule from '../initializationManager';
+import type * as TrackerModule from './initializationManager';
 import type { BrowserWindow } from '../platform';
 
 let bed: GoogleTestBed;
@@ -32,7 +32,7 @@ beforeAll(async () => {
   bed = await startGoogleTestBed({ users: [] });
   download = await import('./mailboxDownload');
   initialize = await import('./initializeAccount');
-  tracker = await import('../initializationManager');
+  tracker = await import('./initializationManager');
   ({ resetTestStore } = await import('../db/testStore'));
   await (await import('../search/search')).initializeSearchIndex();
   (await import('../mainWindow')).setMainWindow(fakeWindow as unknown as BrowserWindow);

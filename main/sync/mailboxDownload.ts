@@ -17,7 +17,7 @@ import {
 } from '../db';
 import { runAccountWork } from './accountWork';
 import { tieToGmailDraft } from './draftTies';
-import { generateAndSaveSummaries } from '../emailSummarizing';
+import { generateAndSaveSummaries } from '../ai/emailSummarizing';
 import {
   getDraftsFromGmail,
   getGmailClient,
@@ -37,9 +37,9 @@ import {
   withRateLimitBackoff,
   type QuotaPacer,
 } from '../gmail/gmailQuota';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { notifyMainWindow } from '../mainWindow';
-import { deleteMessagesFromPinecone, upsertMessagesToPinecone } from '../pinecone';
+import { deleteMessagesFromPinecone, upsertMessagesToPinecone } from '../ai/pinecone';
 
 /** Messages fetched ahead of the writer; enough to cover Gmail's latency at its rate limit. */
 export const DOWNLOAD_CONCURRENCY = 10;

@@ -20,7 +20,7 @@ beforeAll(async () => {
   });
   polling = await import('./polling');
   history = await import('./historyApplication');
-  ({ POLL_INTERVAL: period } = await import('../configs'));
+  ({ POLL_INTERVAL: period } = await import('../base/configs'));
   await (await import('../search/search')).initializeSearchIndex();
   await bed.db.upsertSettings({ pollingEnabled: true });
 });

@@ -1,9 +1,9 @@
 // Polling scheduler: one repeating timer per account that starts an automatic poll of its Gmail history,
 // each with an abort controller of its own, and the ways to stop them. Its quit listener is subscribed
 // when the module loads, so that it runs before the shell's cleanup.
-import { POLL_INTERVAL } from '../configs';
+import { POLL_INTERVAL } from '../base/configs';
 import { isPollRunning, pollGmailAccount } from './historyApplication';
-import { logger } from '../logger';
+import { logger } from '../base/logger';
 import { app } from '../platform';
 
 export { BATCH_DELAY_MS, BATCH_SIZE } from './agentBatches';

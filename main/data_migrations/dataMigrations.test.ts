@@ -1,9 +1,9 @@
-import { removeTestDataFolder } from './db/testDataFolder';
+import { removeTestDataFolder } from '../db/testDataFolder';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataMigrationRunner, type DataMigrationRecord } from './dataMigrations';
-import { disconnectPrisma, getPrismaClient } from './db/prisma';
-import { openTestStore } from './db/testStore';
-import { logger } from './logger';
+import { disconnectPrisma, getPrismaClient } from '../db/prisma';
+import { openTestStore } from '../db/testStore';
+import { logger } from '../base/logger';
 
 const rows = () => getPrismaClient().dataMigration.findMany({ orderBy: { id: 'asc' } });
 

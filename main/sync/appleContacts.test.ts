@@ -1,13 +1,13 @@
-import { removeTestDataFolder } from './db/testDataFolder';
+import { removeTestDataFolder } from '../db/testDataFolder';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncAppleContacts } from './appleContacts';
-import { getContacts, getSettings, upsertContact, upsertSettings } from './db';
-import { disconnectPrisma, getPrismaClient } from './db/prisma';
-import { openTestStore, resetTestStore } from './db/testStore';
-import { logger } from './logger';
+import { getContacts, getSettings, upsertContact, upsertSettings } from '../db';
+import { disconnectPrisma, getPrismaClient } from '../db/prisma';
+import { openTestStore, resetTestStore } from '../db/testStore';
+import { logger } from '../base/logger';
 
-const STAND_IN = join(import.meta.dirname, '..', 'native_helpers', 'ContactsHelperStandIn.mjs');
+const STAND_IN = join(import.meta.dirname, '..', '..', 'native_helpers', 'ContactsHelperStandIn.mjs');
 const ON_MACOS = { platform: 'darwin', helperPath: STAND_IN } as const;
 const EARLIER_IMPORT = new Date('2025-01-01T00:00:00Z');
 

@@ -1,8 +1,8 @@
 // The rows the user selected in the main window's thread list, in memory only, and the most recent of
 // them rendered as plain text for the chat agent.
-import type { EmailMessage, RowId } from '../shared/records';
-import { getCachedMessages } from './db/cache';
-import { getTextData } from './db/textFiles';
+import type { EmailMessage, RowId } from '../../shared/records';
+import { getCachedMessages } from './cache';
+import { getTextData } from './textFiles';
 
 export interface ViewedThreadEntry {
   threadId?: string;

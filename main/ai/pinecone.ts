@@ -1,9 +1,9 @@
 // Vector-store services. Their bodies arrive with the AI background services; until then the background
 // calls resolve without doing anything, and the statistics, which a user asks for and reads, refuse.
-import type { PineconeStats } from '../shared/records';
-import type { Message } from './db';
-import type { BrowserWindow } from './platform';
-import { logger } from './logger';
+import type { PineconeStats } from '../../shared/records';
+import type { Message } from '../db';
+import type { BrowserWindow } from '../platform';
+import { logger } from '../base/logger';
 
 /** Uploads every message whose vectors are not stored yet, reporting progress to the window. */
 export const synchronizeMessagesWithPinecone = async (mainWindow: BrowserWindow | null): Promise<void> => {

@@ -1,7 +1,7 @@
 // The notepad services. The mutex that serialises every write of the notepad file is in place; filling,
 // grooming and the hourly check arrive with the AI background services. Until then filling and grooming
 // refuse with an error that names them, so that the settings overlay never reports work nobody did.
-import { logger } from './logger';
+import { logger } from '../base/logger';
 
 export const NOTEPAD_CHECK_PERIOD_MS = 3_600_000;
 

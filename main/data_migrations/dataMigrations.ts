@@ -1,11 +1,11 @@
 // Data migration runner: runs, in registry order, every one-time data migration that hasn't yet
 // succeeded on the current profile's database and records each outcome in its `DataMigration` table.
-import { migrations as registeredMigrations, type DataMigrationRecord } from './data_migrations';
-import type { DataMigration } from './db';
-import { getPrismaClient } from './db/prisma';
-import { logger } from './logger';
+import { migrations as registeredMigrations, type DataMigrationRecord } from './index';
+import type { DataMigration } from '../db';
+import { getPrismaClient } from '../db/prisma';
+import { logger } from '../base/logger';
 
-export type { DataMigrationRecord } from './data_migrations';
+export type { DataMigrationRecord } from './index';
 
 // What the database layer answers for a query on a table that doesn't exist.
 const TABLE_NOT_FOUND = 'P2021';

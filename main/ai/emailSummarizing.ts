@@ -1,6 +1,6 @@
 // Message summaries. Their bodies arrive with the AI background services; until then each call
 // resolves without doing anything.
-import { logger } from './logger';
+import { logger } from '../base/logger';
 
 export interface SummaryInput {
   id: string;

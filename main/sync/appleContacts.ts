@@ -4,9 +4,9 @@
 import { execFile, type ExecFileException } from 'node:child_process';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { invalidateContactsCache, upsertContact, upsertSettings, type Contact } from './db';
-import { logger } from './logger';
-import { app } from './platform';
+import { invalidateContactsCache, upsertContact, upsertSettings, type Contact } from '../db';
+import { logger } from '../base/logger';
+import { app } from '../platform';
 
 const HELPER_NAME = 'ContactsHelper';
 const PERMISSION_ARGUMENT = '--request-permission';

@@ -1,11 +1,11 @@
-import { removeTestDataFolder } from './db/testDataFolder';
+import { removeTestDataFolder } from './testDataFolder';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDraftInDB, deleteDraftFromDB } from './db/drafts';
-import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from './db/testStore';
-import { createMessageInDB, updateMessageLabelsDB } from './db/messages';
-import { saveTextData } from './db/textFiles';
-import { logger } from './logger';
-import { disconnectPrisma } from './db/prisma';
+import { createDraftInDB, deleteDraftFromDB } from './drafts';
+import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from './testStore';
+import { createMessageInDB, updateMessageLabelsDB } from './messages';
+import { saveTextData } from './textFiles';
+import { logger } from '../base/logger';
+import { disconnectPrisma } from './prisma';
 import { addViewedThread, getLastViewedThreads } from './UIHistory';
 
 const block = (lines: string[]) => `\n${lines.map((line) => `          ${line}`).join('\n')}`;

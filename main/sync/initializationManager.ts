@@ -1,6 +1,6 @@
 // One abort controller per account whose first mailbox download is running, so that removing the
 // account or quitting can stop it. Aborting only signals; the entry goes when the download ends.
-import { logger } from './logger';
+import { logger } from '../base/logger';
 
 const activeInitializations = new Map<string, AbortController>();
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { logTargetsFor } from './logger';
 
-const ROOT = join(import.meta.dirname, '..');
+const ROOT = join(import.meta.dirname, '..', '..');
 const folders: string[] = [];
 
 afterAll(() => {
@@ -20,7 +20,7 @@ const logEveryLevel = (userData: string) =>
     [
       'tsx',
       '--eval',
-      `import('./main/logger.ts').then(({ logger, setLogFolder }) => {
+      `import('./main/base/logger.ts').then(({ logger, setLogFolder }) => {
         logger.error('line before start-up');
         setLogFolder({ userDataFolder: process.env.BREVANTO_USER_DATA, isPackaged: false });
         logger.debug('line at debug');
