@@ -9,8 +9,11 @@ import globals from 'globals';
 const NODE_BUILTINS = [...new Set(builtinModules.map((name) => name.replace(/^node:/, '')))];
 // Packages that need Node (native code, sockets, files, the process); pages and shared code never load them.
 const NODE_ONLY_PACKAGES = [
+  '@ai-sdk',
   '@googleapis',
+  '@mastra',
   '@prisma',
+  'ai',
   'better-sqlite3',
   'cheerio',
   'dotenv',
@@ -58,12 +61,99 @@ const mainPatterns = [
   platformDoor,
 ];
 
-// The store sits on the platform layer alone (with the logger, the main-window notifier and the pure
-// mail helpers): sign-in, Gmail, sync, search, commands, handlers and the shell build on it, never under it.
-const storeStaysBelow = {
-  regex: '^\\.\\./(?!(platform|mainWindow)$|base/|mail/|\\.\\./)',
-  message: 'main/db/ imports nothing above the store; hand it what it needs from above at start-up.',
+// The main process's folders, each with the folders it may import: the shell at main/'s root → handlers →
+// commands → sync → gmail → signin → store → platform → base, search and the assistant's ai/ and notepad/
+// on the store, agent/ on those, mail/ beside everything above the platform. The channel wrappers (`ipc`)
+// and the main-window notifier (`mainWindow`) stay with the shell at the root, but sit just above the
+// platform: every layer from the store up may tell the windows something.
+const NOTIFIERS = ['ipc', 'mainWindow'];
+const STORE_AND_BELOW = ['db', 'platform', 'base', 'mail'];
+const ASSISTANT_BASE = ['ai', 'notepad', 'signin', 'search', ...STORE_AND_BELOW];
+const MAIN_LAYERS = {
+  base: { folders: [], root: [] },
+  platform: { folders: ['base'], root: [] },
+  mail: { folders: ['base'], root: [] },
+  db: { folders: ['platform', 'base', 'mail'], root: ['mainWindow'] },
+  search: { folders: STORE_AND_BELOW, root: [] },
+  signin: { folders: STORE_AND_BELOW, root: NOTIFIERS },
+  ai: { folders: ['signin', 'search', ...STORE_AND_BELOW], root: NOTIFIERS },
+  notepad: { folders: ['ai', 'signin', 'search', ...STORE_AND_BELOW], root: NOTIFIERS },
+  agent: { folders: ['gmail', ...ASSISTANT_BASE], root: NOTIFIERS },
+  gmail: { folders: ['signin', ...STORE_AND_BELOW], root: NOTIFIERS },
+  sync: { folders: ['gmail', 'agent', ...ASSISTANT_BASE], root: NOTIFIERS },
+  commands: { folders: ['sync', 'gmail', 'agent', ...ASSISTANT_BASE], root: NOTIFIERS },
+  data_migrations: { folders: ['ai', 'search', ...STORE_AND_BELOW], root: [] },
+  handlers: { folders: ['commands', 'sync', 'gmail', 'agent', ...ASSISTANT_BASE], root: NOTIFIERS },
 };
+
+const layerFence = (folder) => {
+  const { folders, root } = MAIN_LAYERS[folder];
+  const allowed = [
+    ...folders.map((name) => `${escape(name)}(/|$)`),
+    ...root.map((name) => `${escape(name)}$`),
+    // The sandbox has a rule of its own, with a message that says why.
+    '\\.\\./(shared|database|sandbox)(/|$)',
+  ];
+  return {
+    regex: `^\\.\\./(?!${allowed.join('|')})`,
+    message: `main/${folder}/ imports only ${[...folders, ...root].join(', ') || 'nothing else of main/'} (and shared/): no upward import.`,
+  };
+};
+
+// Every other module reaches the records through the store's index; only tests and benchmarks may open
+// the connection module, the schema deployer and the store's test helpers behind it.
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/test[A-Z]*.ts', '**/test[A-Z]*.tsx'];
+const storeDoor = {
+  regex: '(^|/)db/.+',
+  message: 'Reach the store through main/db (its index) only.',
+};
+const storeDoorForTests = {
+  regex: '(^|/)db/(?!(prisma|migrationDeployer|test[A-Z]\\w*)$).+',
+  message: 'Tests reach the store through main/db, its connection module, its deployer or its test helpers.',
+};
+const sandboxRefused = {
+  regex: '(^|/)sandbox(/|$)',
+  message: 'Product code never imports the sandbox; test beds are test files (test<Thing>.ts or *.test.ts).',
+};
+
+// Loading on first use is still an import: the store once reached Gmail that way.
+const dynamicImportsRefused = (patterns) =>
+  patterns.map(({ regex, message }) => ({
+    selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`,
+    message,
+  }));
+
+const fenced = (files, patterns, { tests = false, ignores } = {}) => ({
+  files,
+  ...(ignores ? { ignores } : {}),
+  rules: {
+    'no-restricted-imports': ['error', { paths: tests ? [] : serverAndSocketsRefused, patterns }],
+    'no-restricted-syntax': ['error', ...dynamicImportsRefused(patterns.filter((pattern) => pattern.regex))],
+  },
+});
+
+const folderFences = Object.keys(MAIN_LAYERS).flatMap((folder) => {
+  const files = [`main/${folder}/**`];
+  const own = [
+    { group: ['**/renderer/**'], message: 'The main process never imports page code.' },
+    layerFence(folder),
+    ...(folder === 'platform' ? [] : [platformDoor]),
+  ];
+  const door = folder === 'db' ? [] : [storeDoor];
+  const testDoor = folder === 'db' ? [] : [storeDoorForTests];
+  return [
+    fenced(files, [...own, ...door, sandboxRefused], {
+      ignores: TEST_FILES,
+      ...(folder === 'platform' ? { tests: true } : {}),
+    }),
+    // Tests may run real things from any layer, the sandbox and the higher layers' test beds included.
+    fenced(
+      TEST_FILES.map((glob) => `main/${folder}/${glob}`),
+      [own[0], ...own.slice(2), ...testDoor],
+      { tests: true },
+    ),
+  ];
+});
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'database/generated/', 'test-artifacts/', 'bench/out/'] },
@@ -109,32 +199,14 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['main/**'],
-    ignores: ['main/platform/**'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: serverAndSocketsRefused, patterns: mainPatterns }],
-    },
-  },
-  {
-    files: ['main/db/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { paths: serverAndSocketsRefused, patterns: [...mainPatterns, storeStaysBelow] },
-      ],
-      // Loading on first use is still an import: the store once reached Gmail that way.
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: `ImportExpression[source.value=/${storeStaysBelow.regex.replaceAll('/', '\\x2F')}/]`,
-          message: storeStaysBelow.message,
-        },
-      ],
-    },
-  },
-  {
-    files: ['e2e/**', 'bench/**', 'scripts/**', 'sandbox/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [platformDoor] }] },
-  },
+  fenced(['main/*.ts'], [...mainPatterns, storeDoor, sandboxRefused], { ignores: TEST_FILES }),
+  fenced(
+    TEST_FILES.map((glob) => `main/${glob.replace('**/', '')}`),
+    [...mainPatterns, storeDoorForTests],
+    { tests: true },
+  ),
+  ...folderFences,
+  fenced(['e2e/**', 'bench/**', 'scripts/**', 'sandbox/**'], [platformDoor, storeDoorForTests], {
+    tests: true,
+  }),
 );

@@ -19,9 +19,9 @@ const collect = (): number => {
 try {
   const { deployMigrations } = await import('../main/db/migrationDeployer');
   const { disconnectPrisma, getDatabasePath, getPrismaClient } = await import('../main/db/prisma');
-  const { getCachedMessageCount } = await import('../main/db/cache');
-  const { loadMessagesIntoMemory } = await import('../main/db/messageState');
-  const { getContacts } = await import('../main/db/contacts');
+  const { getCachedMessageCount } = await import('../main/db');
+  const { loadMessagesIntoMemory } = await import('../main/db');
+  const { getContacts } = await import('../main/db');
 
   const dbPath = getDatabasePath();
   deployMigrations(dbPath, join(process.cwd(), 'database', 'migrations'));

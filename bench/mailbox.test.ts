@@ -1,9 +1,8 @@
 import { removeTestDataFolder } from '../main/db/testDataFolder';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { getCachedMessageCount, getCachedMessages } from '../main/db/cache';
+import { getCachedMessageCount, getCachedMessages, loadMessagesIntoMemory } from '../main/db';
 import { deployMigrations } from '../main/db/migrationDeployer';
-import { loadMessagesIntoMemory } from '../main/db/messageState';
 import { disconnectPrisma, getDatabasePath } from '../main/db/prisma';
 import { generateEmailMessages, generateMailbox, messageBody, writeMailboxDatabase } from './mailbox';
 

@@ -379,7 +379,7 @@ export function writeMailboxDatabase(
 
 /** The mailbox as in-memory records, enriched the way the store enriches rows (without contacts). */
 export async function generateEmailMessages(options: MailboxOptions = {}): Promise<EmailMessage[]> {
-  const { createEnrichment } = await import('../main/db/enrich');
+  const { createEnrichment } = await import('../main/db');
   const mailbox = generateMailbox(options);
   const draftOf = new Map(mailbox.drafts.map((draft) => [draft.messageId, { id: draft.id }]));
   const enrich = createEnrichment(new Map());

@@ -33,7 +33,7 @@ const round = (value: number): number => Math.round(value * 100) / 100;
 try {
   const { deployMigrations } = await import('../main/db/migrationDeployer');
   const { disconnectPrisma, getDatabasePath } = await import('../main/db/prisma');
-  const { loadMessagesIntoMemory } = await import('../main/db/messageState');
+  const { loadMessagesIntoMemory } = await import('../main/db');
   const search = await import('../main/search/search');
 
   const dbPath = getDatabasePath();

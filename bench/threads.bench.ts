@@ -31,8 +31,8 @@ const random = (below: number): number => {
 try {
   const { deployMigrations } = await import('../main/db/migrationDeployer');
   const { disconnectPrisma, getDatabasePath } = await import('../main/db/prisma');
-  const cache = await import('../main/db/cache');
-  const { countMessagesByFolder, getThread, getThreads } = await import('../main/db/threads');
+  const cache = await import('../main/db');
+  const { countMessagesByFolder, getThread, getThreads } = await import('../main/db');
   const { referenceGetThreads } = await import('./threadsReference');
 
   const dbPath = getDatabasePath();

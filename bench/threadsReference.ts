@@ -2,9 +2,7 @@
 // the indexed thread lists, in the tests (same answers) and in the benchmark (how much faster).
 import { formatThreadParticipants } from '../shared/format';
 import type { EmailMessage, FolderName, FolderSelection, ThreadList, ThreadRow } from '../shared/records';
-import { getCachedAccounts } from '../main/db/accounts';
-import { getCachedMessages } from '../main/db/cache';
-import type { FolderCountRequest } from '../main/db/threads';
+import { getCachedAccounts, getCachedMessages, type FolderCountRequest } from '../main/db';
 
 const byDateNewestFirst = (a: { date: Date }, b: { date: Date }) => b.date.getTime() - a.date.getTime();
 const isUnread = (message: EmailMessage) => message.labelIdsArray.includes('UNREAD');

@@ -4,8 +4,14 @@
 // lost text file from Gmail. The search index follows the store's writes once it is loaded. The profile
 // switch gets both sequences from here, so that the handlers calling it need not import this module.
 import { startGmailChangeSender, stopGmailChangeSender } from './commands/gmailChangeSender';
-import { getCachedAccounts, loadMessagesIntoMemory, setTextFileRecovery } from './db';
-import { disconnectPrisma, enableForeignKeys, runMigrations } from './db/prisma';
+import {
+  disconnectPrisma,
+  enableForeignKeys,
+  getCachedAccounts,
+  loadMessagesIntoMemory,
+  runMigrations,
+  setTextFileRecovery,
+} from './db';
 import { getDataMigrationRunner } from './data_migrations/dataMigrations';
 import { setProfileSequences } from './developerProfile';
 import { generateEmailSummaries } from './ai/emailSummarizing';

@@ -5,9 +5,18 @@ import { REQUEST_PAYLOAD_SCHEMAS } from '../shared/ipcSchemas';
 import { accountAndSettingsHandlers } from './handlers/accountsAndSettings';
 import { ASSISTANT_CHANNELS, registerAssistantHandlers, type AssistantChannel } from './handlers/assistant';
 import { composeHandlers } from './handlers/compose';
-import { serveRequest, type HandlerContext, type HandlerTable, type ServedHandler } from './handlers/serve';
+import {
+  serveRequest,
+  type HandlerContext,
+  type HandlerTable,
+  type ServedHandler,
+  type ShellServices,
+} from './handlers/serve';
 import { threadHandlers } from './handlers/threads';
+import { switchDeveloperProfile } from './developerProfile';
 import { cleanupAllIPC } from './ipc';
+import { checkInternetConnectivity } from './networkConnectivity';
+import { createComposeWindow, getAllComposeWindows } from './windows';
 import { logger } from './base/logger';
 import type { BrowserWindow } from './platform';
 
@@ -21,11 +30,19 @@ const isHandledRequest = (channel: string): channel is HandledRequestChannel =>
 const isAssistantChannel = (channel: string): channel is AssistantChannel =>
   (ASSISTANT_CHANNELS as readonly string[]).includes(channel);
 
+// Called through, not passed as they are, so that a test's spy on the shell module is what a handler reaches.
+const SHELL_SERVICES: ShellServices = {
+  createComposeWindow: (request) => createComposeWindow(request),
+  getAllComposeWindows: () => getAllComposeWindows(),
+  switchDeveloperProfile: (mainWindow) => switchDeveloperProfile(mainWindow),
+  checkInternetConnectivity: () => checkInternetConnectivity(),
+};
+
 // Spelled out as one table so that a request of the channel table without a handler fails the build.
 const routedHandlers = (context: HandlerContext): HandlerTable<RoutedChannel> => ({
-  ...accountAndSettingsHandlers(context),
+  ...accountAndSettingsHandlers(context, SHELL_SERVICES),
   ...threadHandlers(context),
-  ...composeHandlers(context),
+  ...composeHandlers(context, SHELL_SERVICES),
 });
 
 /** Registers one handler for every request of the channel table, in the table's order. */

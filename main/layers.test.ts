@@ -67,6 +67,78 @@ describe('the layer rules', () => {
       "const probe = () => import('../gmail/gmail');",
       'store to Gmail, loaded on first use',
     ],
+    ['main/base/probe.ts', "import { app as probe } from '../platform';", 'bottom layer to the platform'],
+    ['main/platform/probe.ts', "import { getSettings as probe } from '../db';", 'platform to the store'],
+    ['main/mail/probe.ts', "import { getSettings as probe } from '../db';", 'mail helpers to the store'],
+    [
+      'main/search/probe.ts',
+      "import { getAuthHeader as probe } from '../signin/brevantoClient';",
+      'search to sign-in',
+    ],
+    ['main/signin/probe.ts', "import { getGmailClient as probe } from '../gmail/gmail';", 'sign-in to Gmail'],
+    ['main/gmail/probe.ts', "import { startPolling as probe } from '../sync/polling';", 'Gmail to sync'],
+    [
+      'main/sync/probe.ts',
+      "import { trashMessages as probe } from '../commands/mailboxActions';",
+      'sync to the commands',
+    ],
+    [
+      'main/commands/probe.ts',
+      "import { threadHandlers as probe } from '../handlers/threads';",
+      'commands to the handlers',
+    ],
+    [
+      'main/handlers/probe.ts',
+      "import { createComposeWindow as probe } from '../windows';",
+      'handlers to the shell',
+    ],
+    [
+      'main/ai/probe.ts',
+      "import { getGmailClient as probe } from '../gmail/gmail';",
+      'model access to Gmail',
+    ],
+    [
+      'main/notepad/probe.ts',
+      "import { chatCompletion as probe } from '../agent/agentCommands';",
+      'notepad to the agents',
+    ],
+    ['main/agent/probe.ts', "import { startPolling as probe } from '../sync/polling';", 'agents to sync'],
+    [
+      'main/agent/probe.ts',
+      "import { chatHandlers as probe } from '../handlers/assistant';",
+      'agents to the handlers',
+    ],
+    [
+      'main/data_migrations/probe.ts',
+      "import { startPolling as probe } from '../sync/polling';",
+      'data migrations to sync',
+    ],
+    [
+      'main/sync/probe.ts',
+      "const probe = () => import('../handlers/threads');",
+      'sync to the handlers, loaded on first use',
+    ],
+    [
+      'main/search/probe.ts',
+      "import { getCachedMessages as probe } from '../db/cache';",
+      "past the store's door",
+    ],
+    [
+      'main/probe.ts',
+      "import { getPrismaClient as probe } from './db/prisma';",
+      "shell past the store's door",
+    ],
+    [
+      'main/sync/probe.test.ts',
+      "import { getCachedMessages as probe } from '../db/cache';",
+      "a test past the store's door",
+    ],
+    [
+      'main/sync/probe.ts',
+      "import { startSandbox as probe } from '../../sandbox';",
+      'product code to the sandbox',
+    ],
+    ['main/probe.ts', "import { startSandbox as probe } from '../sandbox';", 'the shell to the sandbox'],
   ])('%s refuses %s (%s)', async (filePath, source) => {
     expect(await layerRefusals(filePath, source)).toHaveLength(1);
   });
@@ -83,6 +155,14 @@ describe('the layer rules', () => {
     ['main/db/probe.ts', "import type { EmailMessage as probe } from '../../shared/records';"],
     ['main/db/probe.ts', "const probe = () => import('./cache');"],
     ['main/search/probe.ts', "import { getCachedMessages as probe } from '../db';"],
+    ['main/handlers/probe.ts', "import { trashMessages as probe } from '../commands/mailboxActions';"],
+    ['main/handlers/probe.ts', "import { sendToRenderer as probe } from '../ipc';"],
+    ['main/sync/probe.ts', "import { notifyMainWindow as probe } from '../mainWindow';"],
+    ['main/agent/probe.ts', "import { acquireNotepadMutex as probe } from '../notepad/notepad';"],
+    ['main/ai/probe.ts', "import { getAuthHeader as probe } from '../signin/brevantoClient';"],
+    ['main/sync/probe.test.ts', "import { getPrismaClient as probe } from '../db/prisma';"],
+    ['main/sync/probe.test.ts', "import { startSandbox as probe } from '../../sandbox';"],
+    ['main/mail/probe.test.ts', "import { startGoogleTestBed as probe } from '../gmail/testGoogleBed';"],
   ])('%s allows %s', async (filePath, source) => {
     expect(await layerRefusals(filePath, source)).toEqual([]);
   });

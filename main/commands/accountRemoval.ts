@@ -2,8 +2,7 @@
 // the sending of its Gmail changes, is stopped and waited for first, so that none of them writes or asks
 // Gmail after the deletion; then its cached Gmail client and its Gmail changes not sent yet are
 // forgotten, and its data deleted.
-import { deleteAccountFromDb, getMessageIdsByAccountId } from '../db';
-import { forgetPendingGmailChanges } from '../db/pendingGmailChanges';
+import { deleteAccountFromDb, forgetPendingGmailChanges, getMessageIdsByAccountId } from '../db';
 import { stopInitialization } from '../sync/initializationManager';
 import { logger } from '../base/logger';
 import { deleteMessagesFromPinecone } from '../ai/pinecone';

@@ -1,7 +1,7 @@
 // Marks which stored messages already have a summary in their text file. It runs before the messages are
 // in memory, so the summariser only marks them; the summary generation after start-up writes the
 // missing summaries.
-import { getPrismaClient } from '../db/prisma';
+import { getIdsOfMessagesWithFiles } from '../db';
 import { generateAndSaveSummaries } from '../ai/emailSummarizing';
 import { logger } from '../base/logger';
 import type { DataMigrationRecord } from './migrationRecord';
@@ -10,20 +10,13 @@ const BATCH_SIZE = 100;
 
 const execute = async (): Promise<void> => {
   logger.info('Starting email summary generation migration...');
-  const rows = await getPrismaClient().message.findMany({
-    where: { textAndAttachmentFilesSaved: true },
-    orderBy: { date: 'desc' },
-    select: { id: true },
-  });
-  logger.info(`Found ${rows.length} messages to check for summaries`);
-  if (rows.length === 0) {
+  const ids = await getIdsOfMessagesWithFiles();
+  logger.info(`Found ${ids.length} messages to check for summaries`);
+  if (ids.length === 0) {
     logger.info('No messages found to process.');
     return;
   }
-  await generateAndSaveSummaries(
-    rows.map(({ id }) => id),
-    { batchSize: BATCH_SIZE },
-  );
+  await generateAndSaveSummaries(ids, { batchSize: BATCH_SIZE });
   logger.info('Email summary generation migration completed.');
 };
 

@@ -3,9 +3,7 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../db/atomicFile';
-import { getAccountEmailsFolder } from '../db';
-import { getPrismaClient } from '../db/prisma';
+import { getAccountEmailsFolder, getCachedAccounts, writeFileAtomic } from '../db';
 import { logger } from '../base/logger';
 import type { DataMigrationRecord } from './migrationRecord';
 
@@ -64,7 +62,7 @@ const cleanAccount = async (accountId: string, counts: Counts): Promise<void> =>
 const execute = async (): Promise<void> => {
   try {
     logger.info('Starting processed HTML removal migration...');
-    const accounts = await getPrismaClient().account.findMany({ select: { id: true } });
+    const accounts = await getCachedAccounts();
     logger.info(`Found ${accounts.length} accounts to process`);
     if (accounts.length === 0) {
       logger.info('No accounts found to process.');

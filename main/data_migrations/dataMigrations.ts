@@ -1,20 +1,15 @@
 // Data migration runner: runs, in registry order, every one-time data migration that hasn't yet
 // succeeded on the current profile's database and records each outcome in its `DataMigration` table.
 import { migrations as registeredMigrations, type DataMigrationRecord } from './index';
-import type { DataMigration } from '../db';
-import { getPrismaClient } from '../db/prisma';
+import {
+  getExecutedDataMigrations,
+  isMissingDataMigrationTable,
+  recordDataMigrationOutcome,
+  type DataMigration,
+} from '../db';
 import { logger } from '../base/logger';
 
 export type { DataMigrationRecord } from './index';
-
-// What the database layer answers for a query on a table that doesn't exist.
-const TABLE_NOT_FOUND = 'P2021';
-
-const isMissingMigrationTable = (error: unknown): boolean =>
-  typeof error === 'object' &&
-  error !== null &&
-  (error as { code?: unknown }).code === TABLE_NOT_FOUND &&
-  (error as { meta?: { modelName?: unknown } }).meta?.modelName === 'DataMigration';
 
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -27,10 +22,7 @@ export class DataMigrationRunner {
 
   /** The migrations that have succeeded on this database, the oldest run first. */
   async getExecutedMigrations(): Promise<DataMigration[]> {
-    return getPrismaClient().dataMigration.findMany({
-      where: { success: true },
-      orderBy: { executedAt: 'asc' },
-    });
+    return getExecutedDataMigrations();
   }
 
   // Only a database that has no table yet has run nothing. Any other read failure (a locked or damaged
@@ -40,7 +32,7 @@ export class DataMigrationRunner {
     try {
       return new Set((await this.getExecutedMigrations()).map(({ id }) => id));
     } catch (error) {
-      if (!isMissingMigrationTable(error)) {
+      if (!isMissingDataMigrationTable(error)) {
         throw new Error(
           `DataMigrationRunner: Could not read the executed data migrations: ${failureText(error)}`,
           {
@@ -80,27 +72,18 @@ export class DataMigrationRunner {
   async executeMigration(migration: DataMigrationRecord): Promise<void> {
     const { id } = migration;
     logger.info('Executing data migration: ' + id);
-    const rows = getPrismaClient().dataMigration;
     try {
       if (typeof migration.execute !== 'function') {
         throw new Error(`Migration ${id} does not export a valid execute function`);
       }
       await migration.execute();
-      await rows.upsert({
-        where: { id },
-        create: { id, success: true },
-        update: { success: true, errorMessage: null, executedAt: new Date() },
-      });
+      await recordDataMigrationOutcome(id);
       logger.info('Data migration completed successfully: ' + id);
     } catch (error) {
       logger.error('Data migration failed: ' + id, error);
       const errorMessage = failureText(error);
       try {
-        await rows.upsert({
-          where: { id },
-          create: { id, success: false, errorMessage },
-          update: { success: false, errorMessage, executedAt: new Date() },
-        });
+        await recordDataMigrationOutcome(id, errorMessage);
       } catch (recordError) {
         // The migration's own failure is the one that matters; it stays pending either way.
         logger.error('Data migration failure could not be recorded: ' + id, recordError);

@@ -13,13 +13,21 @@ export type {
 export { ChatMessageRole, ChatMessageType } from '../../shared/records';
 
 export * from './accounts';
+export { writeFileAtomic } from './atomicFile';
+export {
+  getExecutedDataMigrations,
+  isMissingDataMigrationTable,
+  recordDataMigrationOutcome,
+} from './dataMigrationRecords';
+export { disconnectPrisma, enableForeignKeys, runMigrations } from './prisma';
+export { addViewedThread, getLastViewedThreads, type ViewedThreadEntry } from './UIHistory';
 export * from './chats';
 export * from './contacts';
 export * from './settings';
 export { notifyRendererAccountsUpdated } from './notifications';
 export { getAccountAttachmentsFolder, getAccountEmailsFolder } from './storePaths';
 export * from './cache';
-export { enrichContacts, enrichMessages, type MessageRow } from './enrich';
+export { createEnrichment, enrichContacts, enrichMessages, type MessageRow } from './enrich';
 export { getEnrichedMessageById, loadMessagesIntoMemory } from './messageState';
 export * from './lookups';
 export * from './messages';
@@ -56,6 +64,7 @@ export {
 export {
   getEnrichedMessagesWithTextByIds,
   getTextData,
+  getTextFilePath,
   saveTextData,
   setTextFileRecovery,
   TextContentSchema,

@@ -76,6 +76,16 @@ export async function getAllMessageIds(
 }
 
 // A flag that is NULL on a row is neither true nor false: such rows are no backlog.
+/** Every message whose text and attachment files were written, newest first. */
+export async function getIdsOfMessagesWithFiles(): Promise<string[]> {
+  const rows = await getPrismaClient().message.findMany({
+    where: { textAndAttachmentFilesSaved: true },
+    orderBy: { date: 'desc' },
+    select: { id: true },
+  });
+  return rows.map(({ id }) => id);
+}
+
 export async function getMessageIdsNotInPinecone(): Promise<string[]> {
   const rows = await getPrismaClient().message.findMany({
     where: { uploadedToPinecone: false },

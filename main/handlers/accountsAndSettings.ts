@@ -14,11 +14,15 @@ import {
   updateAccountDisplayOrder,
   upsertSettings,
 } from '../db';
-import { switchDeveloperProfile } from '../developerProfile';
 import { sendToRenderer } from '../ipc';
 import { logger } from '../base/logger';
-import { checkInternetConnectivity } from '../networkConnectivity';
-import { errorMessage, errorTextForm, type HandlerContext, type HandlerTable } from './serve';
+import {
+  errorMessage,
+  errorTextForm,
+  type HandlerContext,
+  type HandlerTable,
+  type ShellServices,
+} from './serve';
 
 const C = IPC_CHANNELS;
 
@@ -39,10 +43,13 @@ export const ACCOUNT_AND_SETTINGS_CHANNELS = [
   C.IS_DEVELOPER_PROFILE_ACTIVE,
 ] as const;
 
-export const accountAndSettingsHandlers = ({
-  mainWindow,
-  isMainProcessReady,
-}: HandlerContext): HandlerTable<(typeof ACCOUNT_AND_SETTINGS_CHANNELS)[number]> => ({
+export const accountAndSettingsHandlers = (
+  { mainWindow, isMainProcessReady }: HandlerContext,
+  {
+    checkInternetConnectivity,
+    switchDeveloperProfile,
+  }: Pick<ShellServices, 'checkInternetConnectivity' | 'switchDeveloperProfile'>,
+): HandlerTable<(typeof ACCOUNT_AND_SETTINGS_CHANNELS)[number]> => ({
   [C.IS_MAIN_PROCESS_READY]: () => isMainProcessReady(),
 
   [C.START_BREVANTO_OAUTH]: async () => {

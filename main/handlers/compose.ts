@@ -22,8 +22,15 @@ import { createReplyHTML, extractHistorySection } from '../mail/email';
 import { sendToRenderer, type IpcEvent } from '../ipc';
 import { logger } from '../base/logger';
 import { BrowserWindow, clipboard, dialog, getPickedFilesFolder, Menu, shell } from '../platform';
-import { createComposeWindow, getAllComposeWindows } from '../windows';
-import { compactJson, errorTextForm, windowOfSender, type HandlerContext, type HandlerTable } from './serve';
+import {
+  compactJson,
+  errorTextForm,
+  windowOfSender,
+  type ComposeWindowRequest,
+  type HandlerContext,
+  type HandlerTable,
+  type ShellServices,
+} from './serve';
 
 const C = IPC_CHANNELS;
 
@@ -164,10 +171,14 @@ const saveAttachmentAs = async (mainWindow: BrowserWindow, localPath: string, fi
   }
 };
 
-export const composeHandlers = ({
-  mainWindow,
-}: HandlerContext): HandlerTable<(typeof COMPOSE_CHANNELS)[number]> => {
-  const openCompose = (props: Omit<Parameters<typeof createComposeWindow>[0], 'parentWindow'>) =>
+export const composeHandlers = (
+  { mainWindow }: HandlerContext,
+  {
+    createComposeWindow,
+    getAllComposeWindows,
+  }: Pick<ShellServices, 'createComposeWindow' | 'getAllComposeWindows'>,
+): HandlerTable<(typeof COMPOSE_CHANNELS)[number]> => {
+  const openCompose = (props: Omit<ComposeWindowRequest, 'parentWindow'>) =>
     createComposeWindow({ parentWindow: mainWindow, ...props });
 
   return {

@@ -2,9 +2,29 @@
 // from one of this app's windows, the payload validation and the texts its failures carry.
 import type { z } from 'zod';
 import type { HandledRequestChannel, IPCResponses } from '../../shared/ipcChannels';
+import type { ComposeReplyTo } from '../../shared/records';
 import { REQUEST_PAYLOAD_SCHEMAS, type ReceivedPayload } from '../../shared/ipcSchemas';
 import { handle, type IpcEvent } from '../ipc';
 import { BrowserWindow } from '../platform';
+
+/** A compose window to open, beside the main window it belongs to. */
+export interface ComposeWindowRequest {
+  parentWindow: BrowserWindow;
+  accountId: string;
+  draftId?: string;
+  replyTo?: ComposeReplyTo;
+}
+
+/**
+ * What the handlers use of the shell above them (its windows, the profile switch, the reachability check),
+ * handed in by the registry: a handler never imports the shell that registers it.
+ */
+export interface ShellServices {
+  createComposeWindow: (request: ComposeWindowRequest) => BrowserWindow;
+  getAllComposeWindows: () => BrowserWindow[];
+  switchDeveloperProfile: (mainWindow: BrowserWindow) => Promise<void>;
+  checkInternetConnectivity: () => Promise<boolean>;
+}
 
 /** Bound by one registration and shared by all its handlers. */
 export interface HandlerContext {

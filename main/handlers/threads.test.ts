@@ -13,7 +13,7 @@ import { app, type BrowserWindow } from '../platform';
 import * as polling from '../sync/polling';
 import { getPrismaClient } from '../db/prisma';
 import { initializeSearchIndex } from '../search/search';
-import { getLastViewedThreads } from '../db/UIHistory';
+import { getLastViewedThreads } from '../db';
 import { connectStandInPage, settle, type StandInPage } from './testPageStandIn';
 import { SLOW_CALL_THRESHOLDS_MS, threadHandlers } from './threads';
 

@@ -6,6 +6,7 @@ import type { EmailMessage, EmailMessageWithAttachments, RowId } from '../../sha
 import { getMessagesToDownload, syncMessages } from '../commands/commands';
 import { markMessages, moveRowToFolderMainProcess, trashMessages } from '../commands/mailboxActions';
 import {
+  addViewedThread,
   countMessagesByFolder,
   getAttachmentsForMessage,
   getCachedAccounts,
@@ -20,7 +21,6 @@ import { sendToRenderer } from '../ipc';
 import { logger } from '../base/logger';
 import { pollGmailAccount } from '../sync/polling';
 import { getMessageIdsByFilterText } from '../search/search';
-import { addViewedThread } from '../db/UIHistory';
 import { compactJson, errorTextForm, type HandlerContext, type HandlerTable } from './serve';
 
 const C = IPC_CHANNELS;

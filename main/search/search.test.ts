@@ -3,10 +3,14 @@ import { existsSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SearchOptions } from '../../shared/records';
-import { getCachedMessages } from '../db/cache';
+import {
+  createMessageInDB,
+  deleteMessageFromDB,
+  getCachedMessages,
+  getTextFilePath,
+  updateMessageLabelsDB,
+} from '../db';
 import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from '../db/testStore';
-import { createMessageInDB, deleteMessageFromDB, updateMessageLabelsDB } from '../db/messages';
-import { getTextFilePath } from '../db/textFiles';
 import { logger } from '../base/logger';
 import { disconnectPrisma } from '../db/prisma';
 import {

@@ -8,10 +8,13 @@ import { join } from 'node:path';
 import * as cheerio from 'cheerio';
 import MiniSearch, { type Options, type SearchResult } from 'minisearch';
 import type { EmailMessage, FolderName, SearchMatches, SearchOptions } from '../../shared/records';
-import { addMessageIndexListener } from '../db';
-import { getCachedMessages } from '../db/cache';
-import { getMessageCount, getMostRecentMessageUpdatedDate } from '../db/lookups';
-import { getTextFilePath } from '../db/textFiles';
+import {
+  addMessageIndexListener,
+  getCachedMessages,
+  getMessageCount,
+  getMostRecentMessageUpdatedDate,
+  getTextFilePath,
+} from '../db';
 import { logger } from '../base/logger';
 import { createBodyTextPool, type BodyTextPool } from './bodyTextPool';
 import { app } from '../platform';

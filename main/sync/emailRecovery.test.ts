@@ -46,7 +46,7 @@ const storedCopyOf = async (gmailId: string | null) => {
     newMessageRequest(ada.id, { gmailId, textBody: 'Stale local copy', rawHTML: '<p>Stale local copy</p>' }),
   );
   stored.push(row.id);
-  const { getTextFilePath } = await import('../db/textFiles');
+  const { getTextFilePath } = await import('../db');
   return { row, path: getTextFilePath(ada.id, row.id) };
 };
 
