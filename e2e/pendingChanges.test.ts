@@ -37,7 +37,11 @@ let userData: string;
 const runs: Run[] = [];
 const gmailIds = new Map<string, string>();
 
-const SUBJECTS = { offline: 'Trashed while offline', failing: 'Trashed while Gmail fails' };
+const SUBJECTS = {
+  offline: 'Trashed while offline',
+  failing: 'Trashed while Gmail fails',
+  quitting: 'Trashed just before the quit',
+};
 
 interface App {
   run: Run;
@@ -50,12 +54,13 @@ const track = (run: Run): Run => {
 };
 
 /** Starts the app on the test's data folder and opens its main window in Chromium. */
-const startApp = async (): Promise<App> => {
+const startApp = async (env: Record<string, string> = {}): Promise<App> => {
   const run = track(
     spawnTsx(['main/main.ts'], {
       ...sandboxGoogleEnv(sandbox),
       BREVANTO_USER_DATA: userData,
       BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
+      ...env,
     }),
   );
   const [, , url] = await waitForOutput(run, WINDOW_LINE);
@@ -190,6 +195,49 @@ describe('a trash made while Gmail fails', () => {
       ['labelAdded', ['TRASH']],
     ]);
     expect(await listedIn(app.page, subject)).toEqual(['Trash']);
+    await stopApp(app);
+  }, 120_000);
+});
+
+describe('a quit while a change is on its way to Gmail and a poll is under way', () => {
+  const ARRIVED = 'Arrived while the app was quitting';
+  const underWay = () => sandbox.control.requestsUnderWay();
+
+  it('waits for Gmail to take the change; the next start neither sends it again nor misses the mail', async () => {
+    // Polls every half second, so that one is waiting for Gmail when the quit comes.
+    let app = await startApp({ BREVANTO_POLL_INTERVAL_MS: '500' });
+    const subject = SUBJECTS.quitting;
+    await openFolder(app.page, 'Inbox');
+    await row(app.page, subject).waitFor({ timeout: 30_000 });
+
+    sandbox.control.setLatency(1_500, ['messages.trash', 'history.list']);
+    await sandbox.control.deliver(ADA, {
+      mail: { from: 'Bob Martin <bob@example.com>', to: ADA, subject: ARRIVED, text: 'Hi' },
+    });
+    await trashWithDelete(app.page, subject);
+    await vi.waitFor(() => {
+      expect(underWay()['messages.trash']).toBe(1);
+      expect(underWay()['history.list']).toBeGreaterThan(0);
+    }, LANDS);
+
+    app.run.child.kill('SIGTERM');
+    expect(await app.run.exited).toBe(0);
+    await app.page.close();
+    expect(app.run.output()).not.toMatch(/still running after/);
+    // Gmail answered before the process ended, and the queue lost the change with that answer.
+    expect(gmailLabels(subject)).toEqual(['INBOX', 'TRASH']);
+
+    sandbox.control.clearFaults();
+    sandbox.control.resetCounts();
+    app = await startApp();
+    // The aborted poll kept the old history id: the next one brings the mail that arrived meanwhile.
+    await invoke(app.page, IPC_CHANNELS.POLL_ALL_ACCOUNTS_NOW);
+    await openFolder(app.page, 'Inbox');
+    await row(app.page, ARRIVED).waitFor({ timeout: 30_000 });
+    expect(sandbox.control.requestCounts()['messages.trash'] ?? 0).toBe(0);
+    expect(gmailHistory(subject).filter(([type]) => type === 'labelAdded')).toEqual([
+      ['labelAdded', ['TRASH']],
+    ]);
     await stopApp(app);
   }, 120_000);
 });

@@ -23,6 +23,7 @@ import { monitorNotepadAndGroomIfNeeded } from './notepad/notepad';
 import { synchronizeMessagesWithPinecone } from './ai/pinecone';
 import { app, session, type BrowserWindow } from './platform';
 import { initializeSearchIndex, saveSearchIndex } from './search/search';
+import { allAccountWorkSettled } from './sync/accountWork';
 import { startAccountSync } from './sync/accountSync';
 import { rebuildTextFromGmail } from './sync/emailRecovery';
 import { stopPolling } from './sync/polling';
@@ -104,7 +105,29 @@ export const initializeApp = async (): Promise<BrowserWindow> => {
   return mainWindow;
 };
 
-/** Stops background work and closes the store. Everything before the disconnect runs synchronously. */
+// Long enough for a Gmail request under way to be answered (each has its own time-out) and for an aborted
+// poll or download to reach its next step; short enough that quitting never hangs on a silent server.
+const DRAIN_LIMIT_MS = 10_000;
+
+/** Whether the work ended within the bound; the timer doesn't keep the process alive. */
+const endsWithin = async (work: Promise<unknown>, ms: number): Promise<boolean> => {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([work.then(() => true), bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+/**
+ * Stops background work, waits (bounded) for what is under way to end, then saves the index and closes
+ * the store: a change on its way to Gmail leaves the queue only once Gmail took it, and a poll's last
+ * writes land before the database closes.
+ */
 export const appCleanup = async (): Promise<void> => {
   logger.info('before-quit: Stopping polling');
   stopPolling();
@@ -117,7 +140,10 @@ export const appCleanup = async (): Promise<void> => {
     stopNotepadMonitor = undefined;
   }
   logger.info('before-quit: Stopping the sender of pending Gmail changes.');
-  void stopGmailChangeSender();
+  const drained = Promise.all([stopGmailChangeSender(), allAccountWorkSettled()]);
+  if (!(await endsWithin(drained, DRAIN_LIMIT_MS))) {
+    logger.warn('before-quit: Background work still running after', DRAIN_LIMIT_MS, 'ms; closing anyway.');
+  }
   logger.info('before-quit: Saving search index.');
   try {
     saveSearchIndex();

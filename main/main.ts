@@ -70,8 +70,18 @@ export const mainEntry = async (): Promise<void> => {
       logger.warn('app.on.activate: Window already open. Ignoring.');
     }
   });
-  app.on('before-quit', () => {
-    void appCleanup();
+  // The quit waits for the cleanup, which waits for the work under way, before the process ends.
+  let cleanup: Promise<void> | undefined;
+  let isCleanedUp = false;
+  app.on('before-quit', (event) => {
+    if (isCleanedUp) return;
+    event.preventDefault();
+    cleanup ??= appCleanup()
+      .catch((error: unknown) => logger.error('before-quit: The cleanup failed:', error))
+      .finally(() => {
+        isCleanedUp = true;
+        app.quit();
+      });
   });
 };
 

@@ -91,6 +91,8 @@ export interface SandboxControl {
   requestCounts(): Partial<Record<Endpoint, number>>;
   responseCounts(): Partial<Record<Endpoint, Record<number, number>>>;
   resetCounts(): void;
+  /** Requests received and not yet answered, by endpoint: what a client has sent but not yet heard back. */
+  requestsUnderWay(): Partial<Record<Endpoint, number>>;
 }
 
 const refOf = (m: { id: string; threadId: string; historyId: number }): MessageRef => ({
@@ -209,6 +211,7 @@ export function createControl(state: SandboxState): SandboxControl {
         [...state.counts].map(([endpoint, c]) => [endpoint, Object.fromEntries(c.statuses)]),
       ),
     resetCounts: () => state.counts.clear(),
+    requestsUnderWay: () => Object.fromEntries([...state.underWay].filter(([, n]) => n > 0)),
   };
 }
 

@@ -163,6 +163,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     faults: createFaults(options.latencyMs),
     limiter: createRateLimiter(rateLimitFrom(options.rateLimit)),
     counts: new Map(),
+    underWay: new Map(),
     vanished: [],
     maxHistoryRecords: options.maxHistoryRecords ?? 100_000,
     now: options.now ?? Date.now,
@@ -215,8 +216,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       return { reply: gmailError(404, { message: `Not found: ${method} ${url.pathname}` }) };
     }
     const endpoint = gmail.route.endpoint;
-    await wait(endpoint);
-    return { endpoint, reply: await handleGmailRequest(state, gmail, parts) };
+    state.underWay.set(endpoint, (state.underWay.get(endpoint) ?? 0) + 1);
+    try {
+      await wait(endpoint);
+      return { endpoint, reply: await handleGmailRequest(state, gmail, parts) };
+    } finally {
+      state.underWay.set(endpoint, (state.underWay.get(endpoint) ?? 1) - 1);
+    }
   }
 
   const server = createServer((req, res) => {

@@ -18,6 +18,8 @@ export interface SandboxState {
   faults: Faults;
   limiter: RateLimiter;
   counts: Map<Endpoint, EndpointCount>;
+  /** Requests received and not yet answered (waiting out a latency, say), by endpoint. */
+  underWay: Map<Endpoint, number>;
   /** Ids of messages that a vanish rule deleted right after listing them. */
   vanished: string[];
   maxHistoryRecords: number;

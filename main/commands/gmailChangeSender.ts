@@ -180,14 +180,17 @@ const workOff = async (accountId: string, signal: AbortSignal): Promise<void> =>
     }
     waitingForSignIn = false;
     const outcome = await attempt(change, signal);
-    // Stopped meanwhile: the store may be closing, or the account going. The change stays and goes again
-    // at the next start; Gmail takes each kind twice without harm.
-    if (!outcome || signal.aborted) return;
+    if (!outcome) return;
+    // What Gmail took leaves the queue even when the sender was stopped meanwhile (the clean-up waits for
+    // this write), so the next start doesn't send it again.
     if (outcome.kind === 'taken') {
       failures = 0;
       await removePendingGmailChange(change.sequence);
       continue;
     }
+    // Stopped meanwhile: the store may be closing, or the account going. The change stays and goes again
+    // at the next start.
+    if (signal.aborted) return;
     if (outcome.kind === 'retry') {
       failures += 1;
       await notePendingGmailChangeFailure(change.sequence, outcome.reason);
@@ -249,8 +252,9 @@ export const startGmailChangeSender = async (options: Partial<SenderPauses> = {}
 };
 
 /**
- * Stops the sender at once: pauses end, and no store write follows a request still under way. Resolves
- * when every account's run has ended. Changes made meanwhile wait in the table for the next start.
+ * Stops the sender: pauses end and no further change goes out; a request under way is answered and, when
+ * Gmail took it, leaves the queue. Resolves when every account's run has ended. Changes made meanwhile wait
+ * in the table for the next start.
  */
 export const stopGmailChangeSender = (): Promise<void> => {
   stopping?.abort();

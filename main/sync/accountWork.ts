@@ -53,6 +53,12 @@ export const stopAccountWork = async (accountId: string): Promise<void> => {
   while (runs.running.size > 0) await Promise.all([...runs.running]);
 };
 
+/** Resolves once no run of any account is under way, runs that start meanwhile included. */
+export const allAccountWorkSettled = async (): Promise<void> => {
+  const running = () => [...runsByAccount.values()].flatMap((runs) => [...runs.running]);
+  for (let pending = running(); pending.length > 0; pending = running()) await Promise.all(pending);
+};
+
 /** Ends the removal: later runs for this identifier start with a fresh, unaborted signal. */
 export const endAccountWorkStop = (accountId: string): void => {
   runsByAccount.delete(accountId);
