@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,6 +13,7 @@ process.env.BREVANTO_NO_WINDOW = '1';
 
 const { app, BrowserWindow, Menu, dialog, ipcMain, session, startLoopbackServer, stopPlatform } =
   await import('../main/platform/index');
+const { setLogFolder } = await import('../main/base/logger');
 
 // As strict as the windows' own policy where the bridge is concerned: its script and socket are 'self'.
 const PAGE_POLICY =
@@ -212,6 +213,29 @@ describe('a real Chromium page', () => {
       ipcMain.removeAllListeners(IPC_CHANNELS.CLOSE_COMPOSE_WINDOW);
       ipcMain.removeAllListeners('CLOSE_COMPOSE_WINDOW');
     }
+  });
+
+  it('hands its console errors and warnings and its uncaught errors to the log, redacted', async () => {
+    // As in a packaged run, the file keeps warnings too.
+    setLogFolder({ userDataFolder: dataFolder, isPackaged: true });
+    const logFile = join(dataFolder, 'logs', 'main.log');
+    await page.evaluate(() => {
+      console.warn('page warning', { refresh_token: '1//page-refresh-secret' });
+      console.error(new Error('request failed with Authorization: Bearer page-bearer-secret'));
+      console.info('page info stays in the page');
+      setTimeout(() => {
+        throw new Error('uncaught in the page');
+      });
+    });
+    const tag = `page of window ${mainWindow.webContents.id}:`;
+    const logged = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+    await vi.waitFor(() => expect(logged()).toContain('uncaught'));
+    const lines = logged()
+      .split('\n')
+      .filter((line) => line.includes(tag));
+    expect(lines.map((line) => line.match(/\[(warn|error)\]/)?.[1])).toEqual(['warn', 'error', 'error']);
+    expect(lines[0]).toContain('page warning');
+    expect(logged()).not.toMatch(/page-refresh-secret|page-bearer-secret|page info stays/);
   });
 
   it('draws a context menu in the page and reports the chosen item', async () => {

@@ -388,7 +388,14 @@ export type PageFrame =
   | { type: 'send'; channel: string; payload: unknown }
   | { type: 'state'; state: PageState }
   | { type: 'ready'; url: string }
-  | { type: 'answer'; id: number; value: unknown };
+  | { type: 'answer'; id: number; value: unknown }
+  | { type: 'log'; level: PageLogLevel; text: string };
+
+/** The page's console errors and warnings, and its uncaught errors, that reach the main process's log. */
+export type PageLogLevel = 'error' | 'warn';
+
+/** A page log line is cut to this many characters before it is sent, and again where it is logged. */
+export const PAGE_LOG_TEXT_LIMIT = 4_000;
 
 export type MainFrame =
   | { type: 'result'; id: number; ok: true; value: unknown }

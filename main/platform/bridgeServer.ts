@@ -7,6 +7,7 @@ import {
   BRIDGE_SOCKET,
   MAX_FRAME_BYTES,
   PAGE_GOING_AWAY,
+  PAGE_LOG_TEXT_LIMIT,
   fromWireText,
   toWireText,
   type MainFrame,
@@ -95,6 +96,10 @@ const handleFrame = (
       return;
     case 'answer':
       connection.settle(frame.id, frame.value);
+      return;
+    case 'log':
+      // The logger redacts it like any line of the main process's own.
+      logger[frame.level](`page of window ${host.webContents.id}:`, frame.text.slice(0, PAGE_LOG_TEXT_LIMIT));
       return;
   }
 };

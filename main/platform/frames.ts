@@ -21,6 +21,7 @@ const pageFrameSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('state'), state: pageStateSchema }),
   z.object({ type: z.literal('ready'), url: z.string() }),
   z.object({ type: z.literal('answer'), id: idSchema, value: z.unknown() }),
+  z.object({ type: z.literal('log'), level: z.enum(['error', 'warn']), text: z.string() }),
 ]);
 
 export const parsePageFrame = (value: unknown): PageFrame => pageFrameSchema.parse(value) as PageFrame;

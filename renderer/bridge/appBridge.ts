@@ -11,6 +11,7 @@ import {
   showSaveDialog,
   trackPointer,
 } from './overlay';
+import { forwardPageLogs } from './pageLogs';
 import { connectTransport } from './transport';
 import type { AppBridge, ChannelApi } from './types';
 
@@ -72,6 +73,8 @@ const installBridge = (): void => {
       reportState();
     },
   });
+
+  forwardPageLogs((frame) => transport.post(frame));
 
   const channelApi: ChannelApi = {
     send: (channel, ...payload) => {
