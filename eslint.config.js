@@ -62,8 +62,9 @@ const mainPatterns = [
 ];
 
 // The main process's folders, each with the folders it may import: the shell at main/'s root → handlers →
-// commands → sync → gmail → signin → store → platform → base, search and the assistant's ai/ and notepad/
-// on the store, agent/ on those, mail/ beside everything above the platform. The channel wrappers (`ipc`)
+// commands → sync → gmail → signin → store → platform → base, search on the store, the assistant's ai/ and
+// notepad/ on sign-in and the store, agent/ on those and on the commands (sync gets the background agent
+// handed in at start-up), mail/ beside everything above the platform. The channel wrappers (`ipc`)
 // and the main-window notifier (`mainWindow`) stay with the shell at the root, but sit just above the
 // platform: every layer from the store up may tell the windows something.
 const NOTIFIERS = ['ipc', 'mainWindow'];
@@ -78,10 +79,10 @@ const MAIN_LAYERS = {
   signin: { folders: STORE_AND_BELOW, root: NOTIFIERS },
   ai: { folders: ['signin', 'search', ...STORE_AND_BELOW], root: NOTIFIERS },
   notepad: { folders: ['ai', 'signin', 'search', ...STORE_AND_BELOW], root: NOTIFIERS },
-  agent: { folders: ['gmail', ...ASSISTANT_BASE], root: NOTIFIERS },
+  agent: { folders: ['commands', 'gmail', ...ASSISTANT_BASE], root: NOTIFIERS },
   gmail: { folders: ['signin', ...STORE_AND_BELOW], root: NOTIFIERS },
-  sync: { folders: ['gmail', 'agent', ...ASSISTANT_BASE], root: NOTIFIERS },
-  commands: { folders: ['sync', 'gmail', 'agent', ...ASSISTANT_BASE], root: NOTIFIERS },
+  sync: { folders: ['gmail', ...ASSISTANT_BASE], root: NOTIFIERS },
+  commands: { folders: ['sync', 'gmail', ...ASSISTANT_BASE], root: NOTIFIERS },
   data_migrations: { folders: ['ai', 'search', ...STORE_AND_BELOW], root: [] },
   handlers: { folders: ['commands', 'sync', 'gmail', 'agent', ...ASSISTANT_BASE], root: NOTIFIERS },
 };

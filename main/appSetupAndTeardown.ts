@@ -23,7 +23,9 @@ import { monitorNotepadAndGroomIfNeeded } from './notepad/notepad';
 import { synchronizeMessagesWithPinecone } from './ai/pinecone';
 import { app, session, type BrowserWindow } from './platform';
 import { initializeSearchIndex, saveSearchIndex } from './search/search';
+import { processEmailBatchForContext } from './agent/agentCommands';
 import { allAccountWorkSettled } from './sync/accountWork';
+import { setAgentBatchConsumer } from './sync/agentBatches';
 import { startAccountSync } from './sync/accountSync';
 import { rebuildTextFromGmail } from './sync/emailRecovery';
 import { stopPolling } from './sync/polling';
@@ -72,6 +74,7 @@ export const openMainWindow = (): BrowserWindow => {
 /** Opens the main window and brings the store to the ready state; resolves with that window. */
 export const initializeApp = async (): Promise<BrowserWindow> => {
   setTextFileRecovery(rebuildTextFromGmail);
+  setAgentBatchConsumer(processEmailBatchForContext);
   setProfileSequences({ appCleanup, initializeApp, lowerReadyFlag });
   installSessionHooks();
   if (app.isPackaged) startAutoUpdater();

@@ -104,6 +104,11 @@ describe('the layer rules', () => {
     ],
     ['main/agent/probe.ts', "import { startPolling as probe } from '../sync/polling';", 'agents to sync'],
     [
+      'main/sync/probe.ts',
+      "import { processEmailBatchForContext as probe } from '../agent/agentCommands';",
+      'sync to the agents',
+    ],
+    [
       'main/agent/probe.ts',
       "import { chatHandlers as probe } from '../handlers/assistant';",
       'agents to the handlers',
@@ -159,6 +164,10 @@ describe('the layer rules', () => {
     ['main/handlers/probe.ts', "import { sendToRenderer as probe } from '../ipc';"],
     ['main/sync/probe.ts', "import { notifyMainWindow as probe } from '../mainWindow';"],
     ['main/agent/probe.ts', "import { acquireNotepadMutex as probe } from '../notepad/notepad';"],
+    [
+      'main/agent/probe.ts',
+      "import { moveRowToFolderMainProcess as probe } from '../commands/mailboxActions';",
+    ],
     ['main/ai/probe.ts', "import { getAuthHeader as probe } from '../signin/brevantoClient';"],
     ['main/sync/probe.test.ts', "import { getPrismaClient as probe } from '../db/prisma';"],
     ['main/sync/probe.test.ts', "import { startSandbox as probe } from '../../sandbox';"],

@@ -4,11 +4,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type * as RemovalModule from './accountRemoval';
 
-vi.mock('../agent/agentCommands', () => ({
-  chatCompletion: async () => undefined,
-  processEmailBatchForContext: async () => undefined,
-}));
-
 let bed: CommandsBed;
 let removal: typeof RemovalModule;
 

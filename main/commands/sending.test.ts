@@ -1,16 +1,11 @@
 import { startCommandsBed, type CommandsBed } from './testCommandsBed';
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type { NewEmailInput } from '../../shared/records';
 import type { Account } from '../db';
 import type * as DraftsModule from './drafts';
 import type * as SendingModule from './sending';
-
-vi.mock('../agent/agentCommands', () => ({
-  chatCompletion: async () => undefined,
-  processEmailBatchForContext: async () => undefined,
-}));
 
 const C = IPC_CHANNELS;
 

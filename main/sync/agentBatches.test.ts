@@ -1,6 +1,11 @@
 import { removeTestDataFolder } from '../db/testDataFolder';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BATCH_DELAY_MS, checkCancellation, processNewMessagesInBatches } from './agentBatches';
+import {
+  BATCH_DELAY_MS,
+  checkCancellation,
+  processNewMessagesInBatches,
+  setAgentBatchConsumer,
+} from './agentBatches';
 import { createMessageInDB } from '../db';
 import { addTestAccount, newMessageRequest, openTestStore } from '../db/testStore';
 import { logger } from '../base/logger';
@@ -8,14 +13,11 @@ import { disconnectPrisma } from '../db/prisma';
 import { initializeSearchIndex } from '../search/search';
 
 // The agent itself is built later: each batch it receives is recorded, and one may be made to fail.
-const agent = vi.hoisted(() => ({ batches: [] as string[][], failOnBatch: 0 }));
-vi.mock('../agent/agentCommands', () => ({
-  chatCompletion: async () => undefined,
-  processEmailBatchForContext: async (batch: Array<{ id: string; textBody: string | null }>) => {
-    agent.batches.push(batch.map((message) => message.id));
-    if (agent.batches.length === agent.failOnBatch) throw new Error('agent run failed');
-  },
-}));
+const agent = { batches: [] as string[][], failOnBatch: 0 };
+setAgentBatchConsumer(async (batch) => {
+  agent.batches.push(batch.map((message) => message.id));
+  if (agent.batches.length === agent.failOnBatch) throw new Error('agent run failed');
+});
 
 const messageIds: string[] = [];
 

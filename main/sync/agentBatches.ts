@@ -1,6 +1,6 @@
 // Hands the messages that one poll stored to the background agent, a batch at a time with a pause in
-// between, so that a burst of new mail reaches the assistant in pieces it can read.
-import { processEmailBatchForContext } from '../agent/agentCommands';
+// between, so that a burst of new mail reaches the assistant in pieces it can read. Start-up hands this
+// module the agent's batch consumer: the assistant builds on the mail commands, which build on sync.
 import { getEnrichedMessagesWithTextByIds } from '../db';
 import { sleep } from '../base/abortableSleep';
 import { logger } from '../base/logger';
@@ -8,6 +8,15 @@ import type { EmailMessageWithText } from '../../shared/records';
 
 export const BATCH_SIZE = 25;
 export const BATCH_DELAY_MS = 1500;
+
+export type AgentBatchConsumer = (batch: EmailMessageWithText[]) => Promise<void>;
+
+let consumeBatch: AgentBatchConsumer | undefined;
+
+/** Names the background agent's batch consumer; without one, new mail reaches no agent. */
+export const setAgentBatchConsumer = (consumer: AgentBatchConsumer | undefined): void => {
+  consumeBatch = consumer;
+};
 
 /** True when the poll's signal is aborted (logged with where the poll noticed); false without a signal. */
 export const checkCancellation = (
@@ -27,6 +36,15 @@ export const processNewMessagesInBatches = async (
   accountId: string,
 ): Promise<void> => {
   if (messageIds.length === 0) return;
+  const consume = consumeBatch;
+  if (!consume) {
+    logger.debug(
+      'processNewMessagesInBatches: No background agent to hand',
+      messageIds.length,
+      'messages to',
+    );
+    return;
+  }
   logger.info('Starting batch processing of new messages:', messageIds.length, 'account', accountId);
   const messages = (await getEnrichedMessagesWithTextByIds(messageIds)).filter(
     (message): message is EmailMessageWithText => message !== undefined,
@@ -45,7 +63,7 @@ export const processNewMessagesInBatches = async (
       accountId,
     );
     try {
-      await processEmailBatchForContext(batch);
+      await consume(batch);
     } catch (error) {
       logger.error(`Error processing batch ${number} for account`, accountId, {
         batchSize: batch.length,

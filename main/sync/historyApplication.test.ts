@@ -7,13 +7,7 @@ import type * as HistoryModule from './historyApplication';
 import type { BrowserWindow } from '../platform';
 
 // The background agent is built later; what it is handed is all a poll decides.
-const agentBatches = vi.hoisted(() => [] as string[][]);
-vi.mock('../agent/agentCommands', () => ({
-  chatCompletion: async () => undefined,
-  processEmailBatchForContext: async (batch: Array<{ id: string }>) => {
-    agentBatches.push(batch.map((message) => message.id));
-  },
-}));
+const agentBatches: string[][] = [];
 
 let bed: GoogleTestBed;
 let history: typeof HistoryModule;
@@ -51,6 +45,9 @@ const threadNotices = (): ThreadChangeNotice[] =>
 beforeAll(async () => {
   bed = await startGoogleTestBed({ users: [] });
   history = await import('./historyApplication');
+  (await import('./agentBatches')).setAgentBatchConsumer(async (batch) => {
+    agentBatches.push(batch.map((message) => message.id));
+  });
   ({ resetTestStore } = await import('../db/testStore'));
   await (await import('../search/search')).initializeSearchIndex();
   (await import('../mainWindow')).setMainWindow(fakeWindow as unknown as BrowserWindow);

@@ -4,11 +4,6 @@ import type { Account } from '../db';
 import type * as HistoryModule from './historyApplication';
 import type * as PollingModule from './polling';
 
-vi.mock('../agent/agentCommands', () => ({
-  chatCompletion: async () => undefined,
-  processEmailBatchForContext: async () => undefined,
-}));
-
 let bed: GoogleTestBed;
 let polling: typeof PollingModule;
 let history: typeof HistoryModule;
