@@ -243,6 +243,15 @@ export type NewComposeRequest =
   | { refMessageId: string; replyType: ReplyType }
   | { refThreadId: string; replyType: ReplyType };
 
+/** The database file SQLite could not read at start-up, and where a fresh start puts it aside. */
+export interface DamagedStore {
+  databasePath: string;
+  /** The damaged file's name once set aside; its write-ahead log and index keep their suffixes. */
+  keptAsPath: string;
+  /** SQLite's own words, e.g. "file is not a database". */
+  reason: string;
+}
+
 export interface SoftResult {
   success: boolean;
   error?: string;

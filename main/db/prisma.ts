@@ -97,7 +97,7 @@ const withConnectionSetup = (factory: PrismaBetterSqlite3): SqlDriverAdapterFact
 });
 
 // The write-ahead log and its index sit beside the database; SQLite gives new ones the database's mode.
-const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm', '-journal'];
+export const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm', '-journal'];
 
 /** The profile's database and the files beside it are readable by their user alone, also older ones. */
 const makeDatabaseFilesPrivate = (dbPath: string): void => {
