@@ -197,6 +197,9 @@ export interface SearchOptions {
 /** Message identifier → (field name → matched index terms), in score order. */
 export type SearchMatches = Record<string, Record<string, string[]>>;
 
+/** The failure of a draft save that found no room on the disk, as the compose window shows it. */
+export const DRAFT_SAVE_DISK_FULL = 'The draft could not be saved: no space left on the disk.';
+
 export interface SaveDraftInput {
   accountId: string;
   draftId?: string | null;

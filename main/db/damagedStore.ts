@@ -1,5 +1,5 @@
-// A database file that SQLite can't read as a database: telling that failure from others, and setting the
-// file aside (never deleting it) so that a fresh store can take its place. What the file held that is
+// A database file that SQLite can't read as a database: telling that failure from others (a full disk
+// among them), and setting the file aside (never deleting it) so that a fresh store can take its place. What the file held that is
 // nowhere else (changes Gmail has not taken, drafts that never reached Gmail) may still be got out of it.
 import { existsSync, renameSync } from 'node:fs';
 import { DATABASE_FILE_SUFFIXES } from './prisma';
@@ -41,6 +41,18 @@ export function damagedStoreReason(error: unknown, depth = 0): string | undefine
 }
 
 export const isDamagedStoreError = (error: unknown): boolean => damagedStoreReason(error) !== undefined;
+
+// A file write on a full disk (or over the user's quota) and SQLite's own "database or disk is full".
+const DISK_FULL_CODE = /^(ENOSPC|EDQUOT|SQLITE_FULL)$/;
+
+/** True when the error, or one it wraps, says there was no room left on the disk. */
+export function isDiskFullError(error: unknown, depth = 0): boolean {
+  if (typeof error !== 'object' || error === null || depth > MAX_DEPTH) return false;
+  const { code, originalCode } = error as Record<string, unknown>;
+  if ([code, originalCode].some((value) => typeof value === 'string' && DISK_FULL_CODE.test(value)))
+    return true;
+  return nested(error).some((inner) => isDiskFullError(inner, depth + 1));
+}
 
 const stamp = (now: Date): string => now.toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
 

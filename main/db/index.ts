@@ -18,6 +18,7 @@ export * from './contacts';
 export * from './settings';
 export { notifyRendererAccountsUpdated } from './notifications';
 export { getAccountAttachmentsFolder, getAccountEmailsFolder } from './storePaths';
+export { isDiskFullError } from './damagedStore';
 export * from './cache';
 export { enrichContacts, enrichMessages, type MessageRow } from './enrich';
 export { getEnrichedMessageById, loadMessagesIntoMemory } from './messageState';

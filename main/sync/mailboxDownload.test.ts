@@ -129,23 +129,67 @@ describe('first load', () => {
     expect(storedGmailIds(account.id)).toEqual([]);
   });
 
-  it('resumes after an abort: the next run replaces what the first stored and completes', async () => {
-    const { account } = await linkUser();
+  it('resumes after an abort: the next run fetches only what the first did not store complete', async () => {
+    const { email, account } = await linkUser();
     const listing = await gmailListing(account.id);
     onNotice = () => {
       if (notices.length === 3) tracker.stopInitialization(account.id);
     };
     await expect(initialize.initializeAccount(account.id)).resolves.toBe(false);
-    const storedByAbortedRun = storedGmailIds(account.id);
-    expect(storedByAbortedRun).toEqual(listing.slice(0, 3).sort());
-    expect((await bed.db.getAccountById(account.id))?.initialLoadCompleted).toBe(false);
+    const storedByAbortedRun = storedMessages(account.id);
+    expect(storedByAbortedRun.map(({ gmailId }) => gmailId).sort()).toEqual(listing.slice(0, 3).sort());
+    const interrupted = await bed.db.getAccountById(account.id);
+    expect(interrupted?.initialLoadCompleted).toBe(false);
+    // One of them lost its files on a full disk: it counts as not stored.
+    const [halfStored, ...complete] = storedByAbortedRun;
+    const { getPrismaClient } = await import('../db/prisma');
+    await getPrismaClient().message.update({
+      where: { id: halfStored.id },
+      data: { textAndAttachmentFilesSaved: false },
+    });
 
     onNotice = () => undefined;
     notices.length = 0;
+    // Mail that changed meanwhile is in the history from the first run's id, which the next run keeps.
+    await bed.sandbox.control.deliver(email, { mail: { from: 'Bob <bob@example.com>', subject: 'Later' } });
+    bed.sandbox.control.resetCounts();
+    await expect(initialize.initializeAccount(account.id)).resolves.toBe(true);
+
+    const listedNow = await gmailListing(account.id);
+    expect(storedGmailIds(account.id)).toEqual([...listedNow].sort());
+    expect(bed.sandbox.control.requestCounts()['messages.get']).toBe(listedNow.length - complete.length);
+    for (const { id, gmailId } of complete) {
+      expect(storedMessages(account.id).find((message) => message.gmailId === gmailId)?.id).toBe(id);
+    }
+    expect(notices.filter((notice) => notice.type === 'delete')).toHaveLength(1);
+    expect(await bed.db.getAccountById(account.id)).toMatchObject({
+      initialLoadCompleted: true,
+      historyId: interrupted?.historyId,
+    });
+  });
+
+  it('ends unfinished on a full disk, keeping no half-stored message, and completes once there is room', async () => {
+    const { account } = await linkUser();
+    const listing = await gmailListing(account.id);
+    const { diskWrites } = await import('../db/atomicFile');
+    const { writeFile } = diskWrites;
+    let writes = 0;
+    diskWrites.writeFile = (...args: Parameters<typeof writeFile>) =>
+      (writes += 1) > 2
+        ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }))
+        : writeFile(...args);
+    try {
+      await expect(initialize.initializeAccount(account.id)).resolves.toBe(false);
+    } finally {
+      diskWrites.writeFile = writeFile;
+    }
+    const { getPrismaClient } = await import('../db/prisma');
+    const rows = await getPrismaClient().message.findMany({ where: { accountId: account.id } });
+    expect(rows.every(({ textAndAttachmentFilesSaved }) => textAndAttachmentFilesSaved)).toBe(true);
+    expect(rows.length).toBeLessThan(listing.length);
+
     await expect(initialize.initializeAccount(account.id)).resolves.toBe(true);
     expect(storedGmailIds(account.id)).toEqual([...listing].sort());
-    expect(notices.filter((notice) => notice.type === 'delete')).toHaveLength(3);
-    expect((await bed.db.getAccountById(account.id))?.initialLoadCompleted).toBe(true);
   });
 
   it('stores nothing when aborted before the first page', async () => {
