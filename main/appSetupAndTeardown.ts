@@ -10,6 +10,7 @@ import {
   invalidateAccountsCache,
   invalidateContactsCache,
   loadMessagesIntoMemory,
+  removeOrphanedMessageFiles,
   setTextFileRecovery,
 } from './db';
 import { damagedStorePath, damagedStoreReason, setDamagedStoreAside } from './db/damagedStore';
@@ -93,6 +94,10 @@ const startBackgroundWork = async (mainWindow: BrowserWindow): Promise<void> => 
   });
   generateEmailSummaries().catch((error: unknown) => {
     logger.error('Error generating email summaries:', error);
+  });
+  // Files of messages deleted just before the app was stopped, which their deletion had no time to remove.
+  removeOrphanedMessageFiles().catch((error: unknown) => {
+    logger.error('Error removing message files no stored message owns:', error);
   });
   stopNotepadMonitor = monitorNotepadAndGroomIfNeeded();
 

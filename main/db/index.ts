@@ -19,6 +19,7 @@ export * from './settings';
 export { notifyRendererAccountsUpdated } from './notifications';
 export { getAccountAttachmentsFolder, getAccountEmailsFolder } from './storePaths';
 export { isDiskFullError } from './damagedStore';
+export { removeOrphanedMessageFiles } from './orphanFiles';
 export * from './cache';
 export { enrichContacts, enrichMessages, type MessageRow } from './enrich';
 export { getEnrichedMessageById, loadMessagesIntoMemory } from './messageState';

@@ -41,6 +41,10 @@ export const isDevMode = (): boolean => process.env.DEV_MODE === 'true';
 export const getDatabasePath = (): string =>
   isDevMode() ? databasePaths.developer : databasePaths.production;
 
+/** The database of the profile that is not active; the two share the mail and attachment folders. */
+export const getOtherProfileDatabasePath = (): string =>
+  isDevMode() ? databasePaths.production : databasePaths.developer;
+
 const platformKey = (): string =>
   platform() === 'darwin' && arch() === 'arm64' ? 'darwinArm64' : platform();
 
