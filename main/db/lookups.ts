@@ -33,6 +33,15 @@ export async function gmailIdsStoredComplete(accountId: string, gmailIds: string
   return new Set(rows.flatMap(({ gmailId }) => (gmailId ? [gmailId] : [])));
 }
 
+/** The account's Gmail messages stored without all their files (the disk was full when they came). */
+export async function gmailIdsStoredIncomplete(accountId: string): Promise<string[]> {
+  const rows = await getPrismaClient().message.findMany({
+    where: { accountId, gmailId: { not: null }, textAndAttachmentFilesSaved: { not: true } },
+    select: { gmailId: true },
+  });
+  return rows.flatMap(({ gmailId }) => (gmailId ? [gmailId] : []));
+}
+
 export async function getMessageWithDraftByGmailId(gmailId: string): Promise<MessageWithDraftLink | null> {
   if (!gmailId) return null;
   return getPrismaClient().message.findUnique({ where: { gmailId }, include: WITH_DRAFT_ID });

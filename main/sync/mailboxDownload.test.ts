@@ -201,6 +201,33 @@ describe('first load', () => {
   });
 });
 
+describe('messages stored without their files', () => {
+  it('are fetched again whole, and only they', async () => {
+    const { account } = await linkUser();
+    await download.syncMessages(account.id, null, null, neverAborted());
+    const [first, second, ...rest] = storedMessages(account.id);
+    const { getPrismaClient } = await import('../db/prisma');
+    await getPrismaClient().message.updateMany({
+      where: { id: { in: [first.id, second.id] } },
+      data: { textAndAttachmentFilesSaved: false },
+    });
+    bed.sandbox.control.resetCounts();
+
+    await expect(download.refetchIncompleteMessages(account.id)).resolves.toBe(true);
+    expect(bed.sandbox.control.requestCounts()['messages.get']).toBe(2);
+    const now = new Map(storedMessages(account.id).map((message) => [message.gmailId, message]));
+    for (const { gmailId, id } of [first, second]) {
+      expect(now.get(gmailId)).toMatchObject({ textAndAttachmentFilesSaved: true });
+      expect(now.get(gmailId)?.id).not.toBe(id);
+    }
+    for (const { gmailId, id } of rest) expect(now.get(gmailId)?.id).toBe(id);
+
+    bed.sandbox.control.resetCounts();
+    await expect(download.refetchIncompleteMessages(account.id)).resolves.toBe(true);
+    expect(bed.sandbox.control.requestCounts()['messages.get'] ?? 0).toBe(0);
+  });
+});
+
 describe('re-download', () => {
   it('replaces every stored copy: "delete" with the row as it was, then "update" with the new row', async () => {
     const { account } = await linkUser();

@@ -15,6 +15,7 @@ import {
   getThread,
   gmailIdsPendingDeletion,
   gmailIdsStoredComplete,
+  gmailIdsStoredIncomplete,
   isDiskFullError,
   type Draft,
 } from '../db';
@@ -374,3 +375,31 @@ export const downloadFirstLoad = (accountId: string, signal: AbortSignal): Promi
   runAccountWork(accountId, signal, (runSignal) =>
     downloadMailbox(accountId, null, null, runSignal, FIRST_LOAD_POLICY),
   );
+
+/**
+ * Fetches again, and stores whole, the account's messages that were stored without all their files (the
+ * disk was full when they came). Answers false when the run ended early.
+ */
+export const refetchIncompleteMessages = (accountId: string, signal?: AbortSignal): Promise<boolean> =>
+  runAccountWork(accountId, signal, async (runSignal) => {
+    const gmailIds = await gmailIdsStoredIncomplete(accountId);
+    if (gmailIds.length === 0) return true;
+    logger.info(
+      'refetchIncompleteMessages: Fetching again',
+      gmailIds.length,
+      'messages of account',
+      accountId,
+    );
+    const run: StoreRun = {
+      accountId,
+      policy: DOWNLOAD_POLICY,
+      remoteDrafts: draftListOnce(accountId),
+      notifyThread: notifyDownloadWindow,
+    };
+    return downloadListed(
+      await getGmailClient(accountId),
+      run,
+      gmailIds.map((id) => ({ id })),
+      runSignal,
+    );
+  });
