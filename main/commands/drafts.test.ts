@@ -276,4 +276,22 @@ describe('saveDraft on a full disk', () => {
     expect(bed.sandbox.control.mailbox(email).drafts.size).toBe(1);
     expect((await drafts.getMessageOfDraft(first.id)).rawHTML).toBe('<p>Kept</p>');
   });
+
+  it('keeps a draft with its old sender and Gmail draft when the move to another sender cannot be stored', async () => {
+    const { email: oldEmail, account: oldAccount } = await bed.linkUser();
+    const { email: newEmail, account: newAccount } = await bed.linkUser();
+    const saved = await drafts.saveDraft(input(oldAccount.id));
+    isDiskFull = true;
+    await expect(drafts.saveDraft(input(newAccount.id, { draftId: saved.id }))).rejects.toThrow(
+      DRAFT_SAVE_DISK_FULL,
+    );
+    expect(await bed.db.getDraftById(saved.id)).toMatchObject({
+      accountId: oldAccount.id,
+      messageId: saved.messageId,
+      gmailDraftId: saved.gmailDraftId,
+    });
+    expect(heldDraft(oldEmail, saved.gmailDraftId)).toBeDefined();
+    expect(await storedRows(newAccount.id)).toEqual([]);
+    expect(bed.sandbox.control.mailbox(newEmail).drafts.size).toBe(0);
+  });
 });

@@ -330,6 +330,22 @@ export const createGmailDraftFor = async (draftId: string, content: DraftContent
  */
 const changeSender = async (record: Draft, content: DraftContent): Promise<Draft> => {
   const oldRow = await getThread({ draftId: record.id }).catch(() => null);
+  // The new local draft comes first: a save that can't store it (a full disk) leaves the old draft as
+  // it was, still tied to its Gmail draft.
+  const accountId = content.account.id;
+  const row = await createMessageInDB({
+    accountId,
+    message: draftMessageFields(content, null),
+    attachments: content.attachments,
+  });
+  let draft: Draft;
+  try {
+    draft = await createDraftInDB({ accountId, messageId: row.id, gmailDraftId: null });
+  } catch (error) {
+    await deleteMessageFromDB(row.id);
+    throw error;
+  }
+
   await deleteDraftFromDB(record.id);
   const superseded = [
     ...(supersededGmailDrafts.get(record.id) ?? []),
@@ -339,16 +355,6 @@ const changeSender = async (record: Draft, content: DraftContent): Promise<Draft
   await retireReplacedMessage(record.messageId, null);
   if (oldRow) notifyThread('delete', oldRow);
 
-  const row = await createMessageInDB({
-    accountId: content.account.id,
-    message: draftMessageFields(content, null),
-    attachments: content.attachments,
-  });
-  const draft = await createDraftInDB({
-    accountId: content.account.id,
-    messageId: row.id,
-    gmailDraftId: null,
-  });
   if (superseded.length > 0) supersededGmailDrafts.set(draft.id, superseded);
   void inDraftQueue(draft.id, () => createGmailDraftFor(draft.id, content)).catch((error: unknown) =>
     logger.error('SaveDraft: Error updating draft in Gmail', error),
