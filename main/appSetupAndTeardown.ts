@@ -5,15 +5,24 @@
 // switch gets both sequences from here, so that the handlers calling it need not import this module.
 import { startGmailChangeSender, stopGmailChangeSender } from './commands/gmailChangeSender';
 import {
+  clearMessageCache,
+  damagedStorePath,
+  damagedStoreReason,
   disconnectPrisma,
   enableForeignKeys,
   getCachedAccounts,
+  getDatabasePath,
+  invalidateAccountsCache,
+  invalidateContactsCache,
   loadMessagesIntoMemory,
+  removeOrphanedMessageFiles,
   runMigrations,
+  setDamagedStoreAside,
   setTextFileRecovery,
 } from './db';
 import { getDataMigrationRunner } from './data_migrations/dataMigrations';
 import { setProfileSequences } from './developerProfile';
+import { reportDamagedStore } from './freshStore';
 import { generateEmailSummaries } from './ai/emailSummarizing';
 import { stopAllInitializations } from './sync/initializationManager';
 import { cleanupIPC, setupIPC } from './ipcHandlers';
@@ -22,7 +31,7 @@ import { stopNetworkMonitoring } from './networkConnectivity';
 import { monitorNotepadAndGroomIfNeeded } from './notepad/notepad';
 import { synchronizeMessagesWithPinecone } from './ai/pinecone';
 import { app, session, type BrowserWindow } from './platform';
-import { initializeSearchIndex, saveSearchIndex } from './search/search';
+import { initializeSearchIndex, saveSearchIndex, unloadSearchIndex } from './search/search';
 import { processEmailBatchForContext } from './agent/agentCommands';
 import { allAccountWorkSettled } from './sync/accountWork';
 import { setAgentBatchConsumer } from './sync/agentBatches';
@@ -71,22 +80,16 @@ export const openMainWindow = (): BrowserWindow => {
   return window;
 };
 
-/** Opens the main window and brings the store to the ready state; resolves with that window. */
-export const initializeApp = async (): Promise<BrowserWindow> => {
-  setTextFileRecovery(rebuildTextFromGmail);
-  setAgentBatchConsumer(processEmailBatchForContext);
-  setProfileSequences({ appCleanup, initializeApp, lowerReadyFlag });
-  installSessionHooks();
-  if (app.isPackaged) startAutoUpdater();
-
-  const mainWindow = openMainWindow();
-
+// The steps the window waits for; a failure leaves it without a mailbox.
+const bringStoreUp = async (): Promise<void> => {
   await runMigrations();
   await enableForeignKeys();
   await getDataMigrationRunner().runMigrations();
   await loadMessagesIntoMemory();
   await initializeSearchIndex();
+};
 
+const startBackgroundWork = async (mainWindow: BrowserWindow): Promise<void> => {
   mainProcessReady = true;
 
   // Gmail changes that an earlier run could not send go first, before any new one.
@@ -100,11 +103,62 @@ export const initializeApp = async (): Promise<BrowserWindow> => {
   generateEmailSummaries().catch((error: unknown) => {
     logger.error('Error generating email summaries:', error);
   });
+  // Files of messages deleted just before the app was stopped, which their deletion had no time to remove.
+  removeOrphanedMessageFiles().catch((error: unknown) => {
+    logger.error('Error removing message files no stored message owns:', error);
+  });
   stopNotepadMonitor = monitorNotepadAndGroomIfNeeded();
 
   const accounts = await getCachedAccounts();
   for (const account of accounts) startAccountSync(account.id, account.initialLoadCompleted);
+};
 
+// The damaged file goes aside with its log, never deleted; the new store starts empty, so the user signs
+// in and links the Gmail accounts again, and their mailboxes download from the top.
+const startOnFreshStore = async (mainWindow: BrowserWindow, databasePath: string, keptAs: string) => {
+  await disconnectPrisma();
+  unloadSearchIndex();
+  clearMessageCache();
+  invalidateContactsCache();
+  invalidateAccountsCache();
+  const moved = setDamagedStoreAside(databasePath, keptAs);
+  logger.info('startOnFreshStore: The damaged database was set aside as', moved.join(', '));
+  await bringStoreUp();
+  await startBackgroundWork(mainWindow);
+};
+
+/**
+ * Brings the store up; answers false when SQLite can't read the database file, which the window then
+ * tells the user about, with the offer of a fresh store. Any other failure is thrown.
+ */
+const storeComesUp = async (mainWindow: BrowserWindow): Promise<boolean> => {
+  try {
+    await bringStoreUp();
+    return true;
+  } catch (error) {
+    const reason = damagedStoreReason(error);
+    if (!reason) throw error;
+    const databasePath = getDatabasePath();
+    logger.error('initializeApp: The database file is damaged:', databasePath, error);
+    const keptAsPath = damagedStorePath(databasePath, new Date());
+    reportDamagedStore({ databasePath, keptAsPath, reason }, (damaged) =>
+      startOnFreshStore(mainWindow, damaged.databasePath, damaged.keptAsPath),
+    );
+    return false;
+  }
+};
+
+/** Opens the main window and brings the store to the ready state; resolves with that window. */
+export const initializeApp = async (): Promise<BrowserWindow> => {
+  setTextFileRecovery(rebuildTextFromGmail);
+  setAgentBatchConsumer(processEmailBatchForContext);
+  setProfileSequences({ appCleanup, initializeApp, lowerReadyFlag });
+  installSessionHooks();
+  if (app.isPackaged) startAutoUpdater();
+
+  const mainWindow = openMainWindow();
+  reportDamagedStore(null);
+  if (await storeComesUp(mainWindow)) await startBackgroundWork(mainWindow);
   return mainWindow;
 };
 

@@ -14,6 +14,7 @@ import {
 } from './handlers/serve';
 import { threadHandlers } from './handlers/threads';
 import { switchDeveloperProfile } from './developerProfile';
+import { getDamagedStore, startWithFreshStore } from './freshStore';
 import { cleanupAllIPC } from './ipc';
 import { checkInternetConnectivity } from './networkConnectivity';
 import { createComposeWindow, getAllComposeWindows } from './windows';
@@ -36,6 +37,8 @@ const SHELL_SERVICES: ShellServices = {
   getAllComposeWindows: () => getAllComposeWindows(),
   switchDeveloperProfile: (mainWindow) => switchDeveloperProfile(mainWindow),
   checkInternetConnectivity: () => checkInternetConnectivity(),
+  getDamagedStore: () => getDamagedStore(),
+  startWithFreshStore: () => startWithFreshStore(),
 };
 
 // Spelled out as one table so that a request of the channel table without a handler fails the build.

@@ -5,6 +5,7 @@ import type {
   ChatHistoryEntry,
   ChatRowNotice,
   ComposeDraft,
+  DamagedStore,
   Contact,
   DraftChangedNotice,
   EmailMessage,
@@ -88,6 +89,8 @@ export const IPC_CHANNELS = {
   GROOM_NOTEPAD: 'groom-notepad',
   SWITCH_DEVELOPER_PROFILE: 'switch-developer-profile',
   IS_DEVELOPER_PROFILE_ACTIVE: 'is-developer-profile-active',
+  GET_DAMAGED_STORE: 'get-damaged-store',
+  START_WITH_FRESH_STORE: 'start-with-fresh-store',
   // A request no handler serves: invoking it is refused by the channel layer.
   BREVANTO_LOGIN_WITH_EMAIL: 'brevanto-login-with-email',
 
@@ -192,6 +195,8 @@ export interface IPCPayloads {
   [C.INITIALIZE_NOTEPAD_FOR_ALL_ACCOUNTS]: undefined;
   [C.GROOM_NOTEPAD]: undefined;
   [C.SWITCH_DEVELOPER_PROFILE]: undefined;
+  [C.GET_DAMAGED_STORE]: undefined;
+  [C.START_WITH_FRESH_STORE]: undefined;
   [C.IS_DEVELOPER_PROFILE_ACTIVE]: undefined;
   [C.BREVANTO_LOGIN_WITH_EMAIL]: { email: string };
 
@@ -262,6 +267,8 @@ export interface IPCResponses {
   [C.INITIALIZE_NOTEPAD_FOR_ALL_ACCOUNTS]: SoftResult;
   [C.GROOM_NOTEPAD]: SoftResult;
   [C.SWITCH_DEVELOPER_PROFILE]: void;
+  [C.GET_DAMAGED_STORE]: DamagedStore | null;
+  [C.START_WITH_FRESH_STORE]: true;
   [C.IS_DEVELOPER_PROFILE_ACTIVE]: boolean;
   [C.BREVANTO_LOGIN_WITH_EMAIL]: void;
 }

@@ -179,6 +179,8 @@ export const REQUEST_PAYLOAD_SCHEMAS = {
   [C.INITIALIZE_NOTEPAD_FOR_ALL_ACCOUNTS]: none,
   [C.GROOM_NOTEPAD]: none,
   [C.SWITCH_DEVELOPER_PROFILE]: none,
+  [C.GET_DAMAGED_STORE]: none,
+  [C.START_WITH_FRESH_STORE]: none,
   [C.IS_DEVELOPER_PROFILE_ACTIVE]: none,
 } satisfies { [K in HandledRequestChannel]: z.ZodTypeAny };
 

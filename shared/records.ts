@@ -197,6 +197,9 @@ export interface SearchOptions {
 /** Message identifier → (field name → matched index terms), in score order. */
 export type SearchMatches = Record<string, Record<string, string[]>>;
 
+/** The failure of a draft save that found no room on the disk, as the compose window shows it. */
+export const DRAFT_SAVE_DISK_FULL = 'The draft could not be saved: no space left on the disk.';
+
 export interface SaveDraftInput {
   accountId: string;
   draftId?: string | null;
@@ -242,6 +245,15 @@ export type NewComposeRequest =
   | { fromAccountId: string }
   | { refMessageId: string; replyType: ReplyType }
   | { refThreadId: string; replyType: ReplyType };
+
+/** The database file SQLite could not read at start-up, and where a fresh start puts it aside. */
+export interface DamagedStore {
+  databasePath: string;
+  /** The damaged file's name once set aside; its write-ahead log and index keep their suffixes. */
+  keptAsPath: string;
+  /** SQLite's own words, e.g. "file is not a database". */
+  reason: string;
+}
 
 export interface SoftResult {
   success: boolean;

@@ -2,7 +2,7 @@ import { startCommandsBed, type CommandsBed } from './testCommandsBed';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
-import type { SaveDraftInput, ThreadChangeNotice } from '../../shared/records';
+import { DRAFT_SAVE_DISK_FULL, type SaveDraftInput, type ThreadChangeNotice } from '../../shared/records';
 import type { Account } from '../db';
 import type * as DraftsModule from './drafts';
 
@@ -218,5 +218,80 @@ describe('saveDraft', () => {
       ),
     ).rejects.toThrow(/not a copy made for this message nor a stored attachment/);
     expect(bed.sandbox.control.mailbox(email).drafts.size).toBe(0);
+  });
+});
+
+describe('saveDraft on a full disk', () => {
+  let isDiskFull = false;
+  const noSpace = () =>
+    Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+  beforeAll(async () => {
+    const { diskWrites } = await import('../db/testDiskWrites');
+    const { writeFile } = diskWrites;
+    diskWrites.writeFile = (...args: Parameters<typeof writeFile>) =>
+      isDiskFull ? Promise.reject(noSpace()) : writeFile(...args);
+  });
+  afterEach(() => {
+    isDiskFull = false;
+  });
+
+  const storedRows = async (accountId: string) =>
+    (await import('../db/prisma')).getPrismaClient().message.findMany({ where: { accountId } });
+
+  it('fails each new draft in plain words, leaving nothing at Gmail or here; the first save that fits makes one', async () => {
+    const { email, account } = await bed.linkUser();
+    const mailbox = bed.sandbox.control.mailbox(email);
+    const messagesAtGmail = mailbox.messages.size;
+    isDiskFull = true;
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await expect(drafts.saveDraft(input(account.id))).rejects.toThrow(DRAFT_SAVE_DISK_FULL);
+    }
+    expect(mailbox.drafts.size).toBe(0);
+    expect(mailbox.messages.size).toBe(messagesAtGmail);
+    expect(await storedRows(account.id)).toEqual([]);
+
+    isDiskFull = false;
+    const saved = await drafts.saveDraft(input(account.id));
+    expect(mailbox.drafts.size).toBe(1);
+    expect((await storedRows(account.id)).map(({ id }) => id)).toEqual([saved.messageId]);
+  });
+
+  it('keeps a saved draft tied when a new version cannot be stored, and the next save writes over its Gmail draft', async () => {
+    const { email, account } = await bed.linkUser();
+    const first = await drafts.saveDraft(input(account.id));
+    isDiskFull = true;
+    await expect(
+      drafts.saveDraft(input(account.id, { draftId: first.id, fullHTML: '<p>Not stored</p>' })),
+    ).rejects.toThrow(DRAFT_SAVE_DISK_FULL);
+    expect(await bed.db.getDraftById(first.id)).toMatchObject({
+      messageId: first.messageId,
+      gmailDraftId: first.gmailDraftId,
+    });
+    expect((await storedRows(account.id)).map(({ id }) => id)).toEqual([first.messageId]);
+
+    isDiskFull = false;
+    const second = await drafts.saveDraft(input(account.id, { draftId: first.id, fullHTML: '<p>Kept</p>' }));
+    expect(second).toMatchObject({ id: first.id, gmailDraftId: first.gmailDraftId });
+    expect(bed.sandbox.control.mailbox(email).drafts.size).toBe(1);
+    expect((await drafts.getMessageOfDraft(first.id)).rawHTML).toBe('<p>Kept</p>');
+  });
+
+  it('keeps a draft with its old sender and Gmail draft when the move to another sender cannot be stored', async () => {
+    const { email: oldEmail, account: oldAccount } = await bed.linkUser();
+    const { email: newEmail, account: newAccount } = await bed.linkUser();
+    const saved = await drafts.saveDraft(input(oldAccount.id));
+    isDiskFull = true;
+    await expect(drafts.saveDraft(input(newAccount.id, { draftId: saved.id }))).rejects.toThrow(
+      DRAFT_SAVE_DISK_FULL,
+    );
+    expect(await bed.db.getDraftById(saved.id)).toMatchObject({
+      accountId: oldAccount.id,
+      messageId: saved.messageId,
+      gmailDraftId: saved.gmailDraftId,
+    });
+    expect(heldDraft(oldEmail, saved.gmailDraftId)).toBeDefined();
+    expect(await storedRows(newAccount.id)).toEqual([]);
+    expect(bed.sandbox.control.mailbox(newEmail).drafts.size).toBe(0);
   });
 });

@@ -3,13 +3,14 @@
 // Saves of one draft run one after another (see draftQueue), and no save loses the user's text: a draft
 // that no longer exists is saved as a new one, and an old Gmail draft goes only once its successor exists.
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
-import type {
-  DisplayContact,
-  EmailMessageWithText,
-  OutgoingAttachment,
-  RowId,
-  SaveDraftInput,
-  ThreadChangeNotice,
+import {
+  DRAFT_SAVE_DISK_FULL,
+  type DisplayContact,
+  type EmailMessageWithText,
+  type OutgoingAttachment,
+  type RowId,
+  type SaveDraftInput,
+  type ThreadChangeNotice,
 } from '../../shared/records';
 import {
   checkOutgoingAttachments,
@@ -24,6 +25,7 @@ import {
   getEnrichedMessagesWithTextByIds,
   getMessageById,
   getThread,
+  isDiskFullError,
   updateDraftInDB,
   updateMessage,
   updateMessageLabelsDB,
@@ -214,17 +216,52 @@ const retireReplacedMessage = async (messageId: string, draftId: string | null):
   if (!draftId) startVectorDeletion('SaveDraft', previous.id);
 };
 
+/** A full disk is told in the user's words; any other failure as it came. */
+const asSaveFailure = (error: unknown): unknown =>
+  isDiskFullError(error) ? new Error(DRAFT_SAVE_DISK_FULL, { cause: error }) : error;
+
+/**
+ * Runs the local steps of a save that follow a new Gmail draft. When they fail (a full disk), that Gmail
+ * draft is deleted again: nothing local would ever tie it, and each retry of the save would add one more.
+ */
+const tiedToNewGmailDraft = async <T>(
+  gmail: DraftReference,
+  accountId: string,
+  localSteps: () => Promise<T>,
+): Promise<T> => {
+  try {
+    return await localSteps();
+  } catch (error) {
+    logger.error(
+      'SaveDraft: Storing the draft failed; deleting its new Gmail draft',
+      gmail.gmailDraftId,
+      error,
+    );
+    await deleteDraft(gmail.gmailDraftId, accountId).catch((deleteError: unknown) =>
+      logger.error('SaveDraft: Error deleting draft from Gmail', gmail.gmailDraftId, deleteError),
+    );
+    throw error;
+  }
+};
+
 const saveNewDraft = async (content: DraftContent): Promise<Draft> => {
+  const accountId = content.account.id;
   const gmail = await createDraftInGmail(mimeParams(content));
-  const row = await createMessageInDB({
-    accountId: content.account.id,
-    message: draftMessageFields(content, gmail),
-    attachments: content.attachments,
-  });
-  const draft = await createDraftInDB({
-    accountId: content.account.id,
-    messageId: row.id,
-    gmailDraftId: gmail.gmailDraftId,
+  const { row, draft } = await tiedToNewGmailDraft(gmail, accountId, async () => {
+    const stored = await createMessageInDB({
+      accountId,
+      message: draftMessageFields(content, gmail),
+      attachments: content.attachments,
+    });
+    try {
+      return {
+        row: stored,
+        draft: await createDraftInDB({ accountId, messageId: stored.id, gmailDraftId: gmail.gmailDraftId }),
+      };
+    } catch (error) {
+      await deleteMessageFromDB(stored.id);
+      throw error;
+    }
   });
   await notifyRow('add', { draftId: draft.id });
   startVectorUpload('SaveDraft', row);
@@ -249,15 +286,24 @@ const writeGmailVersion = async (record: Draft, content: DraftContent): Promise<
 /** A new version of a draft of the same sender; a draft that had no Gmail draft gets one first. */
 const saveNewVersion = async (record: Draft, content: DraftContent): Promise<Draft> => {
   const gmail = await writeGmailVersion(record, content);
-  const row = await createMessageInDB({
-    accountId: content.account.id,
-    message: draftMessageFields(content, gmail),
-    attachments: content.attachments,
-    draftId: record.id,
-  });
-  if (gmail.gmailDraftId !== record.gmailDraftId) {
-    await updateDraftInDB({ id: record.id, gmailDraftId: gmail.gmailDraftId });
-  }
+  const store = async () => {
+    const stored = await createMessageInDB({
+      accountId: content.account.id,
+      message: draftMessageFields(content, gmail),
+      attachments: content.attachments,
+      draftId: record.id,
+    });
+    if (gmail.gmailDraftId !== record.gmailDraftId) {
+      await updateDraftInDB({ id: record.id, gmailDraftId: gmail.gmailDraftId });
+    }
+    return stored;
+  };
+  // A failed save leaves the record on the version before; the Gmail draft it names now holds this one,
+  // and the next save writes over it. Only a Gmail draft made new for this save has no record to name it.
+  const row =
+    gmail.gmailDraftId === record.gmailDraftId
+      ? await store()
+      : await tiedToNewGmailDraft(gmail, content.account.id, store);
   await notifyRow('update', { draftId: record.id });
   startVectorUpload('SaveDraft', row);
   await retireReplacedMessage(record.messageId, record.id);
@@ -284,6 +330,22 @@ export const createGmailDraftFor = async (draftId: string, content: DraftContent
  */
 const changeSender = async (record: Draft, content: DraftContent): Promise<Draft> => {
   const oldRow = await getThread({ draftId: record.id }).catch(() => null);
+  // The new local draft comes first: a save that can't store it (a full disk) leaves the old draft as
+  // it was, still tied to its Gmail draft.
+  const accountId = content.account.id;
+  const row = await createMessageInDB({
+    accountId,
+    message: draftMessageFields(content, null),
+    attachments: content.attachments,
+  });
+  let draft: Draft;
+  try {
+    draft = await createDraftInDB({ accountId, messageId: row.id, gmailDraftId: null });
+  } catch (error) {
+    await deleteMessageFromDB(row.id);
+    throw error;
+  }
+
   await deleteDraftFromDB(record.id);
   const superseded = [
     ...(supersededGmailDrafts.get(record.id) ?? []),
@@ -293,16 +355,6 @@ const changeSender = async (record: Draft, content: DraftContent): Promise<Draft
   await retireReplacedMessage(record.messageId, null);
   if (oldRow) notifyThread('delete', oldRow);
 
-  const row = await createMessageInDB({
-    accountId: content.account.id,
-    message: draftMessageFields(content, null),
-    attachments: content.attachments,
-  });
-  const draft = await createDraftInDB({
-    accountId: content.account.id,
-    messageId: row.id,
-    gmailDraftId: null,
-  });
   if (superseded.length > 0) supersededGmailDrafts.set(draft.id, superseded);
   void inDraftQueue(draft.id, () => createGmailDraftFor(draft.id, content)).catch((error: unknown) =>
     logger.error('SaveDraft: Error updating draft in Gmail', error),
@@ -315,8 +367,17 @@ const changeSender = async (record: Draft, content: DraftContent): Promise<Draft
  * Saves a draft: a new one, a new version of one, or one whose sender changed. Resolves to the Draft
  * the window saves under from then on; rejects when the account is missing, an attachment is refused,
  * or Gmail or the store fails (for a new draft or a new version, before anything is stored locally).
+ * A save that finds the disk full fails with DRAFT_SAVE_DISK_FULL and leaves no Gmail draft untied.
  */
 export async function saveDraft(input: SaveDraftInput): Promise<Draft> {
+  try {
+    return await saveDraftOnce(input);
+  } catch (error) {
+    throw asSaveFailure(error);
+  }
+}
+
+async function saveDraftOnce(input: SaveDraftInput): Promise<Draft> {
   const account = await getAccountById(input.accountId);
   if (!account) throw new Error('SaveDraft: Account not found');
   const { draftId } = input;

@@ -5,6 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { chmod, copyFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
+// The two calls that put bytes on the disk. Tests replace them to make a write fail as a full disk does.
+export const diskWrites = { writeFile, copyFile };
+
 const temporaryPathFor = (target: string): string =>
   join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
 
@@ -23,14 +26,14 @@ const PRIVATE_FILE_MODE = 0o600;
 
 export function writeFileAtomic(target: string, content: string | Uint8Array): Promise<void> {
   return replaceThrough(target, async (temporary) => {
-    await writeFile(temporary, content, { flush: true, mode: PRIVATE_FILE_MODE });
+    await diskWrites.writeFile(temporary, content, { flush: true, mode: PRIVATE_FILE_MODE });
     await chmod(temporary, PRIVATE_FILE_MODE);
   });
 }
 
 export function copyFileAtomic(source: string, target: string): Promise<void> {
   return replaceThrough(target, async (temporary) => {
-    await copyFile(source, temporary);
+    await diskWrites.copyFile(source, temporary);
     await chmod(temporary, PRIVATE_FILE_MODE);
   });
 }

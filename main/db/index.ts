@@ -19,13 +19,15 @@ export {
   isMissingDataMigrationTable,
   recordDataMigrationOutcome,
 } from './dataMigrationRecords';
-export { disconnectPrisma, enableForeignKeys, runMigrations } from './prisma';
+export { disconnectPrisma, enableForeignKeys, getDatabasePath, runMigrations } from './prisma';
 export { addViewedThread, getLastViewedThreads, type ViewedThreadEntry } from './UIHistory';
 export * from './chats';
 export * from './contacts';
 export * from './settings';
 export { notifyRendererAccountsUpdated } from './notifications';
 export { getAccountAttachmentsFolder, getAccountEmailsFolder } from './storePaths';
+export { damagedStorePath, damagedStoreReason, isDiskFullError, setDamagedStoreAside } from './damagedStore';
+export { removeOrphanedMessageFiles } from './orphanFiles';
 export * from './cache';
 export { createEnrichment, enrichContacts, enrichMessages, type MessageRow } from './enrich';
 export { getEnrichedMessageById, loadMessagesIntoMemory } from './messageState';

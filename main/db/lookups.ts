@@ -23,6 +23,25 @@ export async function getMessageIdByGmailId(gmailId: string): Promise<string | n
   return row?.id ?? null;
 }
 
+/** Which of the account's Gmail messages are stored with all their files. */
+export async function gmailIdsStoredComplete(accountId: string, gmailIds: string[]): Promise<Set<string>> {
+  if (gmailIds.length === 0) return new Set();
+  const rows = await getPrismaClient().message.findMany({
+    where: { accountId, gmailId: { in: gmailIds }, textAndAttachmentFilesSaved: true },
+    select: { gmailId: true },
+  });
+  return new Set(rows.flatMap(({ gmailId }) => (gmailId ? [gmailId] : [])));
+}
+
+/** The account's Gmail messages stored without all their files (the disk was full when they came). */
+export async function gmailIdsStoredIncomplete(accountId: string): Promise<string[]> {
+  const rows = await getPrismaClient().message.findMany({
+    where: { accountId, gmailId: { not: null }, textAndAttachmentFilesSaved: { not: true } },
+    select: { gmailId: true },
+  });
+  return rows.flatMap(({ gmailId }) => (gmailId ? [gmailId] : []));
+}
+
 export async function getMessageWithDraftByGmailId(gmailId: string): Promise<MessageWithDraftLink | null> {
   if (!gmailId) return null;
   return getPrismaClient().message.findUnique({ where: { gmailId }, include: WITH_DRAFT_ID });

@@ -2,7 +2,8 @@ import { testDataFolder } from './testDataFolder';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { writeFile } from 'node:fs/promises';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EmailMessageWithText } from '../../shared/records';
 import { logger } from '../base/logger';
 import { getPickedFilesFolder } from '../platform';
@@ -11,7 +12,14 @@ import { getCachedMessages } from './cache';
 import { createDraftInDB } from './drafts';
 import { addMessageIndexListener } from './indexFeed';
 import { copyIntoUploads } from './outgoingFiles';
-import { createMessageInDB, deleteMessageFromDB, updateMessage, updateMessageLabelsDB } from './messages';
+import {
+  createMessageInDB,
+  deleteMessageFromDB,
+  dropIncompleteCopy,
+  updateMessage,
+  updateMessageLabelsDB,
+} from './messages';
+import { diskWrites } from './atomicFile';
 import { addTestAccount, listFolder, newMessageRequest } from './testStore';
 import { useTestStore } from './testStoreHooks';
 import { getAccountAttachmentsFolder, getAccountEmailsFolder } from './storePaths';
@@ -136,7 +144,7 @@ describe('createMessageInDB', () => {
       'Attachment file is not a copy made for this message nor a stored attachment',
     ],
   ])(
-    'with %s fails after the row and text file, leaving the flag false and nothing cached',
+    'with %s fails and removes the row, its text file and the attachments written before',
     async (_case, bad, error) => {
       await expect(
         createMessageInDB(
@@ -147,16 +155,15 @@ describe('createMessageInDB', () => {
           ),
         ),
       ).rejects.toThrow(error);
-      const [row] = await prisma().message.findMany();
-      expect(row.textAndAttachmentFilesSaved).toBe(false);
-      expect(existsSync(join(getAccountEmailsFolder(accountId), `${row.id}.json`))).toBe(true);
-      expect(await prisma().attachment.count()).toBe(0);
+      expect(await prisma().message.count()).toBe(0);
+      expect(listFolder(getAccountEmailsFolder(accountId))).toEqual([]);
+      expect(listFolder(getAccountAttachmentsFolder(accountId))).toEqual([]);
       expect(getCachedMessages()).toEqual([]);
       expect(index.documents.size).toBe(0);
     },
   );
 
-  it('stops before any attachment when the text file cannot be written', async () => {
+  it('stops before any attachment when the text file cannot be written, and keeps no row', async () => {
     mkdirSync(join(testDataFolder, 'emails'), { recursive: true });
     writeFileSync(getAccountEmailsFolder(accountId), 'a file where the folder should be');
     await expect(
@@ -164,10 +171,46 @@ describe('createMessageInDB', () => {
         newMessageRequest(accountId, {}, { attachments: [{ filename: 'a.txt', data: base64('a') }] }),
       ),
     ).rejects.toThrow();
-    const [row] = await prisma().message.findMany();
-    expect(row.textAndAttachmentFilesSaved).toBe(false);
+    expect(await prisma().message.count()).toBe(0);
     expect(listFolder(getAccountAttachmentsFolder(accountId))).toBeNull();
     expect(getCachedMessages()).toEqual([]);
+  });
+
+  describe('on a full disk', () => {
+    const noSpace = () =>
+      Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    afterEach(() => {
+      diskWrites.writeFile = writeFile;
+    });
+
+    it('hands a draft it took over back to the message that held it', async () => {
+      const old = await createMessageInDB(newMessageRequest(accountId, { labelIds: '["DRAFT"]' }));
+      const draft = await createDraftInDB({ accountId, messageId: old.id, gmailDraftId: 'r-1' });
+      diskWrites.writeFile = () => Promise.reject(noSpace());
+
+      await expect(
+        createMessageInDB(newMessageRequest(accountId, { labelIds: '["DRAFT"]' }, { draftId: draft.id })),
+      ).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(await prisma().draft.findUnique({ where: { id: draft.id } })).toMatchObject({
+        messageId: old.id,
+        gmailDraftId: 'r-1',
+      });
+      expect((await prisma().message.findMany()).map(({ id }) => id)).toEqual([old.id]);
+      expect(getCachedMessages({ messageId: old.id })?.draftId).toBe(draft.id);
+    });
+
+    it('leaves a copy whose removal failed for the next fetch, which drops it once', async () => {
+      const row = await prisma().message.create({
+        data: { accountId, gmailId: 'g-half', date: new Date(), from: 'a@example.com' },
+      });
+      await expect(dropIncompleteCopy('g-half')).resolves.toBe(true);
+      expect(await prisma().message.findUnique({ where: { id: row.id } })).toBeNull();
+      await expect(dropIncompleteCopy('g-half')).resolves.toBe(false);
+
+      const complete = await createMessageInDB(newMessageRequest(accountId, { gmailId: 'g-whole' }));
+      await expect(dropIncompleteCopy('g-whole')).resolves.toBe(false);
+      expect(getCachedMessages({ messageId: complete.id })).toBeDefined();
+    });
   });
 
   it.each([

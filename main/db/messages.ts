@@ -1,6 +1,8 @@
 // Message writes. Each one goes row, files, in-memory state, index listeners: a failure at the row or a
-// file is thrown with the earlier steps left done; a failure of the index is only logged.
-import { rm } from 'node:fs/promises';
+// file is thrown with the earlier steps left done, except that a new message whose files could not be
+// written is removed again; a failure of the index is only logged.
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { z } from 'zod';
 import type { Draft, Message, Prisma } from '../../database/generated/prisma/client';
 import type { TextContent } from '../../shared/records';
@@ -13,6 +15,7 @@ import { oneLabelChangeAtATime } from './labelLock';
 import { cacheMessageRow, refreshCachedMessage } from './messageState';
 import { pendingLabelChangesOf, withPendingLabelChanges } from './pendingGmailChanges';
 import { getTextData, getTextFilePath, saveTextData } from './textFiles';
+import { getAccountAttachmentsFolder } from './storePaths';
 
 const LabelListSchema = z.array(z.string());
 
@@ -82,6 +85,94 @@ const labelsWithPendingChanges = async (
   return { labelIds: JSON.stringify(withPendingLabelChanges(labels, pending)) };
 };
 
+// Rows whose files are being written: their flag is still false, and they are not copies left behind.
+const creating = new Set<string>();
+
+const writeFilesOf = async (
+  created: MessageWithDraft,
+  text: TextContent,
+  attachments: AttachmentInput[],
+): Promise<MessageWithDraft> => {
+  const prisma = getPrismaClient();
+  await saveTextData(created.id, text);
+  if (attachments.length > 0) {
+    const written = await writeAttachmentFiles(created.accountId, created.id, attachments);
+    await prisma.attachment.createMany({
+      data: written.map(({ input, localPath }) => ({
+        messageId: created.id,
+        localPath,
+        filename: input.filename,
+        gmailAttachmentId: input.gmailAttachmentId ?? undefined,
+        contentId: input.contentId ?? undefined,
+        contentDisposition: input.contentDisposition ?? undefined,
+        contentTransferEncoding: input.contentTransferEncoding ?? undefined,
+        mimeType: input.mimeType ?? undefined,
+        inlineImage: input.inlineImage ?? false,
+      })),
+    });
+  }
+  return prisma.message.update({
+    where: { id: created.id },
+    data: { textAndAttachmentFilesSaved: true },
+    include: WITH_DRAFT,
+  });
+};
+
+/** Removes the attachment files written for a message, also when no row lists them (yet). */
+const removeAttachmentFilesOf = async (accountId: string, messageId: string): Promise<void> => {
+  const folder = getAccountAttachmentsFolder(accountId);
+  const names = await readdir(folder).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(`${messageId}-`))
+      .map((name) => rm(join(folder, name), { force: true })),
+  );
+};
+
+// A message whose files could not all be written (a full disk) is not kept half stored: no reader could
+// open it, and every later fetch would take it for stored. A draft it took over goes back to the message
+// that held it, or the row's removal would take the draft with it. When even the removal fails, the row
+// stays with its flag false, and the next fetch of it replaces it (dropIncompleteCopy).
+const removeHalfStored = async (
+  accountId: string,
+  messageId: string,
+  draftTaken?: { draftId: string; previousHolder: string },
+): Promise<void> => {
+  const prisma = getPrismaClient();
+  try {
+    if (draftTaken) {
+      await prisma.draft.update({
+        where: { id: draftTaken.draftId },
+        data: { messageId: draftTaken.previousHolder },
+      });
+    }
+    await prisma.message.delete({ where: { id: messageId } });
+  } catch (error) {
+    logger.error('createMessageInDB: Could not remove the half-stored message', messageId, error);
+  }
+  try {
+    await rm(getTextFilePath(accountId, messageId), { force: true });
+    await removeAttachmentFilesOf(accountId, messageId);
+  } catch (error) {
+    logger.warn('createMessageInDB: Could not remove the files of the half-stored message', messageId, error);
+  }
+};
+
+/**
+ * Deletes a stored copy of the Gmail message whose files were never all written, so that the caller
+ * fetches and stores it again. Answers whether there was one.
+ */
+export async function dropIncompleteCopy(gmailId: string): Promise<boolean> {
+  const stored = await getPrismaClient().message.findUnique({
+    where: { gmailId },
+    select: { id: true, textAndAttachmentFilesSaved: true },
+  });
+  if (!stored || stored.textAndAttachmentFilesSaved || creating.has(stored.id)) return false;
+  logger.warn('dropIncompleteCopy: Fetching again a message stored without its files', stored.id);
+  await deleteMessageFromDB(stored.id);
+  return true;
+}
+
 /** Creates the row, its text file and attachment files, then caches and indexes the message. */
 export async function createMessageInDB({
   accountId,
@@ -103,28 +194,20 @@ export async function createMessageInDB({
     },
     include: WITH_DRAFT,
   });
-  await saveTextData(created.id, { textBody, rawHTML, sanitizedHTML, summary });
-  if (attachments.length > 0) {
-    const written = await writeAttachmentFiles(accountId, created.id, attachments);
-    await prisma.attachment.createMany({
-      data: written.map(({ input, localPath }) => ({
-        messageId: created.id,
-        localPath,
-        filename: input.filename,
-        gmailAttachmentId: input.gmailAttachmentId ?? undefined,
-        contentId: input.contentId ?? undefined,
-        contentDisposition: input.contentDisposition ?? undefined,
-        contentTransferEncoding: input.contentTransferEncoding ?? undefined,
-        mimeType: input.mimeType ?? undefined,
-        inlineImage: input.inlineImage ?? false,
-      })),
-    });
+  creating.add(created.id);
+  let row: MessageWithDraft;
+  try {
+    row = await writeFilesOf(created, { textBody, rawHTML, sanitizedHTML, summary }, attachments);
+  } catch (error) {
+    await removeHalfStored(
+      accountId,
+      created.id,
+      draftId && previousDraftHolder ? { draftId, previousHolder: previousDraftHolder } : undefined,
+    );
+    throw error;
+  } finally {
+    creating.delete(created.id);
   }
-  const row = await prisma.message.update({
-    where: { id: created.id },
-    data: { textAndAttachmentFilesSaved: true },
-    include: WITH_DRAFT,
-  });
   const enriched = await cacheMessageRow(row);
   // The message that held the draft before must not keep showing it as its own.
   if (previousDraftHolder && previousDraftHolder !== row.id) await refreshCachedMessage(previousDraftHolder);

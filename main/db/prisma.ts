@@ -41,6 +41,10 @@ export const isDevMode = (): boolean => process.env.DEV_MODE === 'true';
 export const getDatabasePath = (): string =>
   isDevMode() ? databasePaths.developer : databasePaths.production;
 
+/** The database of the profile that is not active; the two share the mail and attachment folders. */
+export const getOtherProfileDatabasePath = (): string =>
+  isDevMode() ? databasePaths.production : databasePaths.developer;
+
 const platformKey = (): string =>
   platform() === 'darwin' && arch() === 'arm64' ? 'darwinArm64' : platform();
 
@@ -97,7 +101,7 @@ const withConnectionSetup = (factory: PrismaBetterSqlite3): SqlDriverAdapterFact
 });
 
 // The write-ahead log and its index sit beside the database; SQLite gives new ones the database's mode.
-const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm', '-journal'];
+export const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm', '-journal'];
 
 /** The profile's database and the files beside it are readable by their user alone, also older ones. */
 const makeDatabaseFilesPrivate = (dbPath: string): void => {

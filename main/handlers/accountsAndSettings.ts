@@ -1,5 +1,6 @@
 // The requests of the main window's start, welcome screen and settings overlay: readiness, the server and
-// Gmail sign-ins, the accounts and their order, the settings, contacts, reachability and the data profile.
+// Gmail sign-ins, the accounts and their order, the settings, contacts, reachability, the data profile and
+// the fresh start after a damaged store.
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { linkGmailAccount } from '../sync/accountLinking';
 import { syncAppleContacts } from '../sync/appleContacts';
@@ -41,6 +42,8 @@ export const ACCOUNT_AND_SETTINGS_CHANNELS = [
   C.CHECK_INTERNET_CONNECTIVITY,
   C.SWITCH_DEVELOPER_PROFILE,
   C.IS_DEVELOPER_PROFILE_ACTIVE,
+  C.GET_DAMAGED_STORE,
+  C.START_WITH_FRESH_STORE,
 ] as const;
 
 export const accountAndSettingsHandlers = (
@@ -48,7 +51,12 @@ export const accountAndSettingsHandlers = (
   {
     checkInternetConnectivity,
     switchDeveloperProfile,
-  }: Pick<ShellServices, 'checkInternetConnectivity' | 'switchDeveloperProfile'>,
+    getDamagedStore,
+    startWithFreshStore,
+  }: Pick<
+    ShellServices,
+    'checkInternetConnectivity' | 'switchDeveloperProfile' | 'getDamagedStore' | 'startWithFreshStore'
+  >,
 ): HandlerTable<(typeof ACCOUNT_AND_SETTINGS_CHANNELS)[number]> => ({
   [C.IS_MAIN_PROCESS_READY]: () => isMainProcessReady(),
 
@@ -128,4 +136,12 @@ export const accountAndSettingsHandlers = (
   },
 
   [C.IS_DEVELOPER_PROFILE_ACTIVE]: () => process.env.DEV_MODE === 'true',
+
+  [C.GET_DAMAGED_STORE]: () => getDamagedStore(),
+
+  [C.START_WITH_FRESH_STORE]: async () => {
+    logger.info('startWithFreshStore called via IPC');
+    await startWithFreshStore();
+    return true as const;
+  },
 });

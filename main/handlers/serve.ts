@@ -2,7 +2,7 @@
 // from one of this app's windows, the payload validation and the texts its failures carry.
 import type { z } from 'zod';
 import type { HandledRequestChannel, IPCResponses } from '../../shared/ipcChannels';
-import type { ComposeReplyTo } from '../../shared/records';
+import type { ComposeReplyTo, DamagedStore } from '../../shared/records';
 import { REQUEST_PAYLOAD_SCHEMAS, type ReceivedPayload } from '../../shared/ipcSchemas';
 import { handle, type IpcEvent } from '../ipc';
 import { BrowserWindow } from '../platform';
@@ -24,6 +24,10 @@ export interface ShellServices {
   getAllComposeWindows: () => BrowserWindow[];
   switchDeveloperProfile: (mainWindow: BrowserWindow) => Promise<void>;
   checkInternetConnectivity: () => Promise<boolean>;
+  /** The damage start-up found in the database file, which the window shows; none while it is sound. */
+  getDamagedStore: () => DamagedStore | null;
+  /** Sets the damaged file aside and brings up an empty store in its place. */
+  startWithFreshStore: () => Promise<void>;
 }
 
 /** Bound by one registration and shared by all its handlers. */

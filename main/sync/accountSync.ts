@@ -2,10 +2,15 @@
 // Shared by the start-up sequence and by linking a new account, which report the outcomes alike.
 import { initializeAccount } from './initializeAccount';
 import { logger } from '../base/logger';
+import { refetchIncompleteMessages } from './mailboxDownload';
 import { startPolling } from './polling';
 
 export const startAccountSync = (accountId: string, initialLoadCompleted: boolean): void => {
   if (initialLoadCompleted) {
+    // A first load replaces such copies itself; after it, only this brings them back whole.
+    refetchIncompleteMessages(accountId).catch((error: unknown) =>
+      logger.error('Error fetching again the messages stored without their files for', accountId, error),
+    );
     startPolling(accountId);
     return;
   }

@@ -11,6 +11,7 @@ import { catchUpMailbox } from './catchUpSync';
 import {
   createMessageInDB,
   deleteMessageFromDB,
+  dropIncompleteCopy,
   getAccountById,
   getEnrichedMessageById,
   getMessageIdByGmailId,
@@ -111,6 +112,8 @@ const applyAddedMessages = async (context: PollContext, record: HistoryRecord): 
       continue;
     }
     // Mail this app sent or saved itself is stored already; fetching it again would only spend quota.
+    // A copy stored without its files (the disk was full) is fetched again.
+    await dropIncompleteCopy(gmailId);
     if (await getMessageIdByGmailId(gmailId)) continue;
     // Deleted here for good, and Gmail is still to be told: storing it again would bring it back.
     if (await isGmailDeletionPending(context.accountId, gmailId)) continue;

@@ -129,23 +129,67 @@ describe('first load', () => {
     expect(storedGmailIds(account.id)).toEqual([]);
   });
 
-  it('resumes after an abort: the next run replaces what the first stored and completes', async () => {
-    const { account } = await linkUser();
+  it('resumes after an abort: the next run fetches only what the first did not store complete', async () => {
+    const { email, account } = await linkUser();
     const listing = await gmailListing(account.id);
     onNotice = () => {
       if (notices.length === 3) tracker.stopInitialization(account.id);
     };
     await expect(initialize.initializeAccount(account.id)).resolves.toBe(false);
-    const storedByAbortedRun = storedGmailIds(account.id);
-    expect(storedByAbortedRun).toEqual(listing.slice(0, 3).sort());
-    expect((await bed.db.getAccountById(account.id))?.initialLoadCompleted).toBe(false);
+    const storedByAbortedRun = storedMessages(account.id);
+    expect(storedByAbortedRun.map(({ gmailId }) => gmailId).sort()).toEqual(listing.slice(0, 3).sort());
+    const interrupted = await bed.db.getAccountById(account.id);
+    expect(interrupted?.initialLoadCompleted).toBe(false);
+    // One of them lost its files on a full disk: it counts as not stored.
+    const [halfStored, ...complete] = storedByAbortedRun;
+    const { getPrismaClient } = await import('../db/prisma');
+    await getPrismaClient().message.update({
+      where: { id: halfStored.id },
+      data: { textAndAttachmentFilesSaved: false },
+    });
 
     onNotice = () => undefined;
     notices.length = 0;
+    // Mail that changed meanwhile is in the history from the first run's id, which the next run keeps.
+    await bed.sandbox.control.deliver(email, { mail: { from: 'Bob <bob@example.com>', subject: 'Later' } });
+    bed.sandbox.control.resetCounts();
+    await expect(initialize.initializeAccount(account.id)).resolves.toBe(true);
+
+    const listedNow = await gmailListing(account.id);
+    expect(storedGmailIds(account.id)).toEqual([...listedNow].sort());
+    expect(bed.sandbox.control.requestCounts()['messages.get']).toBe(listedNow.length - complete.length);
+    for (const { id, gmailId } of complete) {
+      expect(storedMessages(account.id).find((message) => message.gmailId === gmailId)?.id).toBe(id);
+    }
+    expect(notices.filter((notice) => notice.type === 'delete')).toHaveLength(1);
+    expect(await bed.db.getAccountById(account.id)).toMatchObject({
+      initialLoadCompleted: true,
+      historyId: interrupted?.historyId,
+    });
+  });
+
+  it('ends unfinished on a full disk, keeping no half-stored message, and completes once there is room', async () => {
+    const { account } = await linkUser();
+    const listing = await gmailListing(account.id);
+    const { diskWrites } = await import('../db/testDiskWrites');
+    const { writeFile } = diskWrites;
+    let writes = 0;
+    diskWrites.writeFile = (...args: Parameters<typeof writeFile>) =>
+      (writes += 1) > 2
+        ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }))
+        : writeFile(...args);
+    try {
+      await expect(initialize.initializeAccount(account.id)).resolves.toBe(false);
+    } finally {
+      diskWrites.writeFile = writeFile;
+    }
+    const { getPrismaClient } = await import('../db/prisma');
+    const rows = await getPrismaClient().message.findMany({ where: { accountId: account.id } });
+    expect(rows.every(({ textAndAttachmentFilesSaved }) => textAndAttachmentFilesSaved)).toBe(true);
+    expect(rows.length).toBeLessThan(listing.length);
+
     await expect(initialize.initializeAccount(account.id)).resolves.toBe(true);
     expect(storedGmailIds(account.id)).toEqual([...listing].sort());
-    expect(notices.filter((notice) => notice.type === 'delete')).toHaveLength(3);
-    expect((await bed.db.getAccountById(account.id))?.initialLoadCompleted).toBe(true);
   });
 
   it('stores nothing when aborted before the first page', async () => {
@@ -154,6 +198,33 @@ describe('first load', () => {
     controller.abort();
     await expect(download.syncMessages(account.id, null, null, controller.signal)).resolves.toBe(false);
     expect(storedGmailIds(account.id)).toEqual([]);
+  });
+});
+
+describe('messages stored without their files', () => {
+  it('are fetched again whole, and only they', async () => {
+    const { account } = await linkUser();
+    await download.syncMessages(account.id, null, null, neverAborted());
+    const [first, second, ...rest] = storedMessages(account.id);
+    const { getPrismaClient } = await import('../db/prisma');
+    await getPrismaClient().message.updateMany({
+      where: { id: { in: [first.id, second.id] } },
+      data: { textAndAttachmentFilesSaved: false },
+    });
+    bed.sandbox.control.resetCounts();
+
+    await expect(download.refetchIncompleteMessages(account.id)).resolves.toBe(true);
+    expect(bed.sandbox.control.requestCounts()['messages.get']).toBe(2);
+    const now = new Map(storedMessages(account.id).map((message) => [message.gmailId, message]));
+    for (const { gmailId, id } of [first, second]) {
+      expect(now.get(gmailId)).toMatchObject({ textAndAttachmentFilesSaved: true });
+      expect(now.get(gmailId)?.id).not.toBe(id);
+    }
+    for (const { gmailId, id } of rest) expect(now.get(gmailId)?.id).toBe(id);
+
+    bed.sandbox.control.resetCounts();
+    await expect(download.refetchIncompleteMessages(account.id)).resolves.toBe(true);
+    expect(bed.sandbox.control.requestCounts()['messages.get'] ?? 0).toBe(0);
   });
 });
 

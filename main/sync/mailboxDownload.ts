@@ -7,12 +7,16 @@ import type { ThreadChangeNotice } from '../../shared/records';
 import {
   createMessageInDB,
   deleteMessageFromDB,
+  dropIncompleteCopy,
   getAccountById,
   getDraftById,
   getEnrichedMessageById,
   getMessageWithDraftByGmailId,
   getThread,
   gmailIdsPendingDeletion,
+  gmailIdsStoredComplete,
+  gmailIdsStoredIncomplete,
+  isDiskFullError,
   type Draft,
 } from '../db';
 import { runAccountWork } from './accountWork';
@@ -61,11 +65,13 @@ const notifyDownloadWindow = (notice: ThreadChangeNotice): void => {
 
 /**
  * How a run stores what it fetched. A download replaces stored copies and keeps their Draft records; a
- * catch-up of a poll keeps what is stored and ties new drafts to their Gmail drafts, as a poll does.
+ * catch-up of a poll keeps what is stored and ties new drafts to their Gmail drafts, as a poll does. A
+ * first load taken up again after an interruption doesn't fetch what it stored complete before.
  */
 export interface StorePolicy {
   replaceStored: boolean;
   tieNewDrafts: boolean;
+  skipStoredComplete?: boolean;
 }
 
 export interface StoreRun {
@@ -77,6 +83,7 @@ export interface StoreRun {
 }
 
 const DOWNLOAD_POLICY: StorePolicy = { replaceStored: true, tieNewDrafts: false };
+const FIRST_LOAD_POLICY: StorePolicy = { ...DOWNLOAD_POLICY, skipStoredComplete: true };
 
 // A draft whose list can't be read keeps its record all the same, through the Gmail draft id it had.
 const draftListOnce = (accountId: string): (() => Promise<GmailDraft[]>) => {
@@ -183,6 +190,8 @@ type StoreOutcome = 'stored' | 'skipped' | 'stop';
 
 const storeMessage = async (run: StoreRun, parsed: ParsedGmailMessage): Promise<StoreOutcome> => {
   const { accountId } = run;
+  // A copy stored without its files (the disk was full) is fetched again, also where stored ones stay.
+  if (!run.policy.replaceStored) await dropIncompleteCopy(parsed.gmailId);
   const stored = await getMessageWithDraftByGmailId(parsed.gmailId);
   let kept: Draft | null = null;
   if (stored) {
@@ -214,6 +223,11 @@ const storeMessage = async (run: StoreRun, parsed: ParsedGmailMessage): Promise<
     return 'stored';
   } catch (error) {
     logger.error('Error creating message in DB', error);
+    // Every later message would fail alike; the run ends unfinished, so a first load runs again.
+    if (isDiskFullError(error)) {
+      logger.warn('syncMessages: No space left on the disk; ending the download', accountId);
+      return 'stop';
+    }
     const accountGone = isRecordMissing(error) || !(await getAccountById(accountId).catch(() => null));
     if (accountGone) {
       logger.warn('syncMessages: Account no longer exists; ending the download', accountId);
@@ -233,12 +247,13 @@ export const downloadListed = async (
   allListed: gmail_v1.Schema$Message[],
   signal: AbortSignal,
 ): Promise<boolean> => {
+  const listedIds = allListed.flatMap(({ id }) => (id ? [id] : []));
   // Messages deleted here for good that Gmail has yet to delete stay away.
-  const pendingDeletion = await gmailIdsPendingDeletion(
-    run.accountId,
-    allListed.flatMap(({ id }) => (id ? [id] : [])),
-  );
-  const listed = allListed.filter(({ id }) => !id || !pendingDeletion.has(id));
+  const pendingDeletion = await gmailIdsPendingDeletion(run.accountId, listedIds);
+  const storedComplete = run.policy.skipStoredComplete
+    ? await gmailIdsStoredComplete(run.accountId, listedIds)
+    : new Set<string>();
+  const listed = allListed.filter(({ id }) => !id || (!pendingDeletion.has(id) && !storedComplete.has(id)));
   const pacer = quotaPacerFor(run.accountId);
   const inFlight: Array<Promise<FetchOutcome>> = [];
   let nextToFetch = 0;
@@ -283,6 +298,7 @@ const downloadMailbox = async (
   beforeDate: Date | null,
   maxMessages: number | null,
   signal: AbortSignal,
+  policy: StorePolicy,
 ): Promise<boolean> => {
   const account = await getAccountById(accountId);
   if (!account) {
@@ -292,7 +308,7 @@ const downloadMailbox = async (
   const client = await getGmailClient(accountId);
   const run: StoreRun = {
     accountId,
-    policy: DOWNLOAD_POLICY,
+    policy,
     remoteDrafts: draftListOnce(accountId),
     notifyThread: notifyDownloadWindow,
   };
@@ -347,5 +363,43 @@ export const syncMessages = (
   signal: AbortSignal,
 ): Promise<boolean> =>
   runAccountWork(accountId, signal, (runSignal) =>
-    downloadMailbox(accountId, beforeDate, maxMessages, runSignal),
+    downloadMailbox(accountId, beforeDate, maxMessages, runSignal, DOWNLOAD_POLICY),
   );
+
+/**
+ * A first load: the whole mailbox as `syncMessages` downloads it, except that messages an interrupted
+ * earlier run stored with all their files are neither fetched nor replaced; polling from the history id
+ * of that earlier run brings whatever changed about them since.
+ */
+export const downloadFirstLoad = (accountId: string, signal: AbortSignal): Promise<boolean> =>
+  runAccountWork(accountId, signal, (runSignal) =>
+    downloadMailbox(accountId, null, null, runSignal, FIRST_LOAD_POLICY),
+  );
+
+/**
+ * Fetches again, and stores whole, the account's messages that were stored without all their files (the
+ * disk was full when they came). Answers false when the run ended early.
+ */
+export const refetchIncompleteMessages = (accountId: string, signal?: AbortSignal): Promise<boolean> =>
+  runAccountWork(accountId, signal, async (runSignal) => {
+    const gmailIds = await gmailIdsStoredIncomplete(accountId);
+    if (gmailIds.length === 0) return true;
+    logger.info(
+      'refetchIncompleteMessages: Fetching again',
+      gmailIds.length,
+      'messages of account',
+      accountId,
+    );
+    const run: StoreRun = {
+      accountId,
+      policy: DOWNLOAD_POLICY,
+      remoteDrafts: draftListOnce(accountId),
+      notifyThread: notifyDownloadWindow,
+    };
+    return downloadListed(
+      await getGmailClient(accountId),
+      run,
+      gmailIds.map((id) => ({ id })),
+      runSignal,
+    );
+  });

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 // What the end-to-end tests can't bring about against the real main process: a send request that is
-// refused, and the assistant changing the draft a window shows.
+// refused, a save on a full disk, and the assistant changing the draft a window shows.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
-import { type ComposeDraft } from '../../shared/records';
+import { DRAFT_SAVE_DISK_FULL, type ComposeDraft } from '../../shared/records';
 import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
 import { installFakeBridge } from '../shared/testing/fakeBridge';
 import { makeAccount, makeMessage } from '../shared/testing/fixtures';
@@ -75,5 +75,24 @@ describe('the compose form', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Show the new version' }));
     await waitFor(() => expect(subject().value).toBe('Third'));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('says a save found the disk full, keeps the text, and clears the words once a save succeeds', async () => {
+    const fake = openDraftWindow({ draft: draftWith('Plans') });
+    // The main process's failure as the bridge hands it on.
+    fake.handle(IPC_CHANNELS.SAVE_DRAFT, () => {
+      throw new Error(`Error invoking remote method 'save-draft': Error: ${DRAFT_SAVE_DISK_FULL}`);
+    });
+    await waitFor(() => expect(subject().value).toBe('Plans'));
+    fireEvent.change(subject(), { target: { value: 'Plans for Friday' } });
+    fireEvent.keyDown(window, { key: 's', metaKey: true });
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(DRAFT_SAVE_DISK_FULL));
+    expect(subject().value).toBe('Plans for Friday');
+
+    fake.handle(IPC_CHANNELS.SAVE_DRAFT, () => ({ draftId: 'D1' }));
+    fireEvent.keyDown(window, { key: 's', metaKey: true });
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(fake.invocations(IPC_CHANNELS.SAVE_DRAFT)).toHaveLength(2);
+    expect(subject().value).toBe('Plans for Friday');
   });
 });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import {
+  DRAFT_SAVE_DISK_FULL,
   type ComposeReplyTo,
   type DisplayContact,
   type NewEmailInput,
@@ -79,6 +80,12 @@ const openLink = (href: string): void => {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+// A full disk is told in plain words; the main process's own text says which failure it was.
+const saveFailureText = (error: unknown): string =>
+  errorText(error).includes(DRAFT_SAVE_DISK_FULL)
+    ? DRAFT_SAVE_DISK_FULL
+    : `The draft could not be saved: ${errorText(error)}`;
+
 interface ComposeFormProps {
   accountId: string;
   draftId?: string;
@@ -108,6 +115,8 @@ export function ComposeForm({ accountId, draftId, replyTo }: ComposeFormProps) {
   const isCloseApprovedRef = useRef(false);
   const [typedTo, setTypedTo] = useState('');
   const [recipientProblem, setRecipientProblem] = useState<string | null>(null);
+  // The last save's failure; the text stays in the window, and the next save that succeeds clears it.
+  const [saveProblem, setSaveProblem] = useState<string | null>(null);
   const [hasDraftConflict, setHasDraftConflict] = useState(false);
 
   const editorRef = useRef<Editor | null>(null);
@@ -331,10 +340,14 @@ export function ComposeForm({ accountId, draftId, replyTo }: ComposeFormProps) {
     takeTypedAddresses();
     const run = saveChainRef.current.then(saveNow);
     saveChainRef.current = run.catch(() => undefined);
-    return run.catch((error: unknown) => {
-      console.error('Error saving draft:', error);
-      throw error;
-    });
+    return run.then(
+      () => setSaveProblem(null),
+      (error: unknown) => {
+        console.error('Error saving draft:', error);
+        setSaveProblem(saveFailureText(error));
+        throw error;
+      },
+    );
   }, [saveNow, takeTypedAddresses]);
 
   const closeWindow = useCallback(() => {
@@ -439,7 +452,7 @@ export function ComposeForm({ accountId, draftId, replyTo }: ComposeFormProps) {
       setPrompt({
         isShown: true,
         isSaving: false,
-        error: `The draft could not be saved: ${errorText(error)}`,
+        error: saveFailureText(error),
       });
       return;
     }
@@ -469,6 +482,11 @@ export function ComposeForm({ accountId, draftId, replyTo }: ComposeFormProps) {
       {recipientProblem && (
         <div className="compose__notice" role="alert">
           {recipientProblem}
+        </div>
+      )}
+      {saveProblem && (
+        <div className="compose__notice" role="alert">
+          {saveProblem}
         </div>
       )}
       {hasDraftConflict && (

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
-import { type WindowAccount, type WindowSettings } from '../../shared/records';
+import { type DamagedStore, type WindowAccount, type WindowSettings } from '../../shared/records';
 import { makeAccount, makeSettings } from '../shared/testing/fixtures';
 import { installFakeBridge } from '../shared/testing/fakeBridge';
 import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
@@ -12,11 +12,17 @@ interface MainProcessState {
   settings?: WindowSettings;
   accounts?: WindowAccount[];
   isReady?: boolean;
+  damagedStore?: DamagedStore | null;
   // 'fails' makes the reachability check reject.
   isOnline?: boolean | 'fails';
 }
 
 const ACCOUNT = makeAccount('acc1');
+const DAMAGED: DamagedStore = {
+  databasePath: '/data/messages.db',
+  keptAsPath: '/data/messages.db.damaged-20260101T100000Z',
+  reason: 'file is not a database',
+};
 
 // The fake main process answers from `state`, which a test may change between requests.
 function openWindow(initial: MainProcessState = {}) {
@@ -24,6 +30,7 @@ function openWindow(initial: MainProcessState = {}) {
     settings: makeSettings(),
     accounts: [ACCOUNT],
     isReady: true,
+    damagedStore: null,
     isOnline: true,
     ...initial,
   };
@@ -34,6 +41,7 @@ function openWindow(initial: MainProcessState = {}) {
   });
   fake.handle(IPC_CHANNELS.GET_ACCOUNTS, () => state.accounts);
   fake.handle(IPC_CHANNELS.IS_MAIN_PROCESS_READY, () => state.isReady);
+  fake.handle(IPC_CHANNELS.GET_DAMAGED_STORE, () => state.damagedStore);
   fake.handle(IPC_CHANNELS.CHECK_INTERNET_CONNECTIVITY, () => {
     if (state.isOnline === 'fails') throw new Error('No handler for check-internet-connectivity');
     return state.isOnline;
@@ -43,12 +51,13 @@ function openWindow(initial: MainProcessState = {}) {
   return { fake, state };
 }
 
-type Screen = 'welcome' | 'loading' | 'offline' | 'mailbox';
+type Screen = 'damaged' | 'welcome' | 'loading' | 'offline' | 'mailbox';
 
 // Exactly one screen shows at a time; anything else is a fault of the gates.
 function currentScreen(): Screen | 'none' | 'several' {
   const shown = (
     [
+      ['damaged', screen.queryByRole('heading', { name: "Brevanto can't open its mail store" })],
       ['welcome', screen.queryByRole('heading', { name: 'Welcome to Brevanto' })],
       ['loading', screen.queryByRole('heading', { name: 'Loading Brevanto' })],
       ['offline', screen.queryByRole('heading', { name: 'No internet connection' })],
@@ -88,6 +97,12 @@ describe('gates, first match wins', () => {
       { accounts: [], isReady: false, isOnline: false },
       'welcome',
       'Add Gmail Account',
+    ],
+    [
+      'the store is damaged, so neither settings nor accounts could be read',
+      { settings: undefined, accounts: [], isReady: false, damagedStore: DAMAGED },
+      'damaged',
+      'Start with a fresh store',
     ],
     ['main process not ready', { isReady: false }, 'loading'],
     ['not ready and offline', { isReady: false, isOnline: false }, 'loading'],
@@ -187,6 +202,51 @@ describe('gates follow their inputs', () => {
     const asks = fake.invocations(IPC_CHANNELS.IS_MAIN_PROCESS_READY).length;
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(fake.invocations(IPC_CHANNELS.IS_MAIN_PROCESS_READY)).toHaveLength(asks);
+  });
+});
+
+describe('a damaged store', () => {
+  it('tells what a fresh start loses, starts it on request and then asks to sign in again', async () => {
+    const { fake, state } = openWindow({
+      settings: undefined,
+      accounts: [],
+      isReady: false,
+      damagedStore: DAMAGED,
+    });
+    await waitFor(() => expect(currentScreen()).toBe('damaged'));
+    for (const words of [
+      'file is not a database',
+      DAMAGED.keptAsPath,
+      'downloads your mailbox from Gmail again',
+      'Changes not yet sent to Gmail and drafts that were only on this computer were in the damaged file',
+      'sign in to Brevanto and link your Gmail accounts again',
+    ]) {
+      expect(document.body.textContent).toContain(words);
+    }
+    fake.handle(IPC_CHANNELS.START_WITH_FRESH_STORE, () => {
+      state.damagedStore = null;
+      state.isReady = true;
+      return true;
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Start with a fresh store' }));
+    await waitFor(() => expect(fake.invocations(IPC_CHANNELS.START_WITH_FRESH_STORE)).toHaveLength(1));
+    await waitFor(() => expect(currentScreen()).toBe('welcome'), { timeout: 5000 });
+  });
+
+  it('says so when the fresh start fails, and lets the user try again', async () => {
+    const { fake } = openWindow({ settings: undefined, accounts: [], isReady: false, damagedStore: DAMAGED });
+    await waitFor(() => expect(currentScreen()).toBe('damaged'));
+    fake.handle(IPC_CHANNELS.START_WITH_FRESH_STORE, () => {
+      throw new Error('setDamagedStoreAside: EACCES');
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Start with a fresh store' }));
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toContain('setDamagedStoreAside: EACCES'),
+    );
+    expect(screen.getByRole('button', { name: 'Start with a fresh store' })).toHaveProperty(
+      'disabled',
+      false,
+    );
   });
 });
 

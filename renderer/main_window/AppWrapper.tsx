@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
+import type { DamagedStore } from '../../shared/records';
 import { invoke } from '../shared/bridge';
 import { ClipboardProvider } from '../shared/providers/ClipboardProvider';
 import { ContactsProvider } from '../shared/providers/ContactsProvider';
@@ -7,6 +8,7 @@ import { FocusProvider } from '../shared/providers/FocusProvider';
 import { useAccounts } from '../shared/providers/AccountsProvider';
 import { useNetworkStatus } from './hooks/useNetworkStatus';
 import { useSettings } from './hooks/useSettings';
+import { DamagedStoreScreen } from './DamagedStoreScreen';
 import { LoadingScreen } from './LoadingScreen';
 import { MainApp } from './MainApp';
 import { NoInternet } from './NoInternet';
@@ -16,19 +18,34 @@ import { Welcome, hasServerSession } from './Welcome';
 
 export const READY_POLL_INTERVAL_MS = 2000;
 
+interface StartState {
+  isReady: boolean;
+  damagedStore: DamagedStore | null;
+}
+
 // Asks at mount and then every READY_POLL_INTERVAL_MS until the main process says it is ready; ready
-// never turns back to false.
-function useMainProcessReady(): boolean {
-  const [isReady, setIsReady] = useState(false);
+// never turns back to false. While it is not ready, the main process may have found its store damaged.
+function useMainProcessReady(): StartState {
+  const [state, setState] = useState<StartState>({ isReady: false, damagedStore: null });
   useEffect(() => {
     let isStopped = false;
     const checkIfMainProcessReady = async () => {
       try {
         const answer = await invoke(IPC_CHANNELS.IS_MAIN_PROCESS_READY);
-        if (answer && !isStopped) {
+        if (isStopped) return;
+        if (answer) {
           isStopped = true;
           clearInterval(interval);
-          setIsReady(true);
+          setState({ isReady: true, damagedStore: null });
+          return;
+        }
+        const damagedStore = await invoke(IPC_CHANNELS.GET_DAMAGED_STORE);
+        if (!isStopped) {
+          setState((shown) =>
+            shown.damagedStore?.keptAsPath === damagedStore?.keptAsPath
+              ? shown
+              : { isReady: false, damagedStore },
+          );
         }
       } catch (error) {
         console.error('AppWrapper: checkIfMainProcessReady: Error checking if main process is ready', error);
@@ -41,7 +58,7 @@ function useMainProcessReady(): boolean {
       clearInterval(interval);
     };
   }, []);
-  return isReady;
+  return state;
 }
 
 function Mailbox() {
@@ -64,8 +81,10 @@ export function AppWrapper() {
   const settings = useSettings();
   const { accounts } = useAccounts();
   const { isOnline, checkConnectivity } = useNetworkStatus();
-  const isReady = useMainProcessReady();
+  const { isReady, damagedStore } = useMainProcessReady();
 
+  // Settings and accounts live in the damaged store: nothing else can be shown.
+  if (damagedStore) return <DamagedStoreScreen damaged={damagedStore} />;
   if (!hasServerSession(settings) || accounts.length === 0) return <Welcome />;
   if (!isReady) return <LoadingScreen />;
   if (!isOnline) return <NoInternet onRetry={checkConnectivity} />;
