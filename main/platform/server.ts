@@ -1,4 +1,4 @@
-import { stat, readFile } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, sep } from 'node:path';
@@ -60,6 +60,13 @@ const resolvePagePath = (host: PageHost, segments: string[]): string | undefined
   return file.startsWith(host.root + sep) ? file : undefined;
 };
 
+// A link inside the folder may point anywhere on the disk: what is served is the file it leads to, and
+// only when that file lies inside the folder too.
+const realPagePath = async (host: PageHost, file: string): Promise<string | undefined> => {
+  const [real, root] = await Promise.all([realpath(file), realpath(host.root)]).catch(() => []);
+  return real && root && real.startsWith(root + sep) ? real : undefined;
+};
+
 const serveBridgeFile = async (
   host: PageHost,
   rest: string[],
@@ -109,12 +116,13 @@ const servePageFile = async (
     send(response, 204, {});
     return;
   }
-  const info = await stat(file).catch(() => undefined);
-  if (!info?.isFile()) {
+  const real = await realPagePath(host, file);
+  const info = real === undefined ? undefined : await stat(real).catch(() => undefined);
+  if (!real || !info?.isFile()) {
     send(response, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
     return;
   }
-  let body: Buffer | string = await readFile(file);
+  let body: Buffer | string = await readFile(real);
   const contentType = contentTypeFor(file);
   const headers: Record<string, string[]> = {
     'Content-Type': [contentType],
