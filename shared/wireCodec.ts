@@ -415,6 +415,8 @@ export type MainFrame =
 export const BRIDGE_PATH = '__brevanto';
 /** The bridge's WebSocket, under BRIDGE_PATH. */
 export const BRIDGE_SOCKET = 'socket';
+/** The page server's route for the remote pictures of mail, under BRIDGE_PATH: remote?url=<address>. */
+export const REMOTE_CONTENT_PATH = 'remote';
 /** The largest frame either side sends, in UTF-8 bytes; the page refuses to send a larger request. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 /** The close code a browser sends when its page goes away (closed, reloaded or navigated elsewhere). */

@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { logger } from '../base/logger';
-import { BRIDGE_PATH } from '../../shared/wireCodec';
+import { BRIDGE_PATH, REMOTE_CONTENT_PATH } from '../../shared/wireCodec';
 import { attachBridgeServer } from './bridgeServer';
 import { getBridgeScript } from './bridgeBundle';
 import { contentTypeFor } from './contentTypes';
@@ -13,6 +13,7 @@ import { findPageHost, type PageHost } from './pageHosts';
 import { hasPageSession, OPEN_ENDPOINT, redeemOpeningToken, sessionCookie } from './pageSession';
 import { permissionsPolicyFor } from './permissions';
 import { receivePickedFile } from './pickedFiles';
+import { serveRemoteImage } from './remoteContent';
 import { applyRequestHook, applyResponseHook, resourceTypeOf } from './webRequest';
 
 export interface PageServer {
@@ -81,6 +82,10 @@ const serveBridgeFile = async (
       { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' },
       await getBridgeScript(),
     );
+    return;
+  }
+  if (rest[0] === REMOTE_CONTENT_PATH && rest.length === 1 && request.method === 'GET') {
+    await serveRemoteImage(request, response, url);
     return;
   }
   if (rest[0] === 'pick' && rest.length === 2 && request.method === 'PUT') {
