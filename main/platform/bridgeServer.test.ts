@@ -253,6 +253,27 @@ describe('page server', () => {
       ['a request without the page’s cookie', (_a, key) => [`/${key}/index.html`, {}], 403],
       ['a forged cookie', (_a, key) => [`/${key}/index.html`, { cookie: 'brevanto_session=forged' }], 403],
       ['a second use of the opening address', (a) => [a.openingUrl.pathname, {}], 403],
+      [
+        'a remote picture without the page’s cookie',
+        (_a, key) => [`/${key}/__brevanto/remote?url=http%3A%2F%2F8.8.8.8%2F`, { 'sec-fetch-dest': 'image' }],
+        403,
+      ],
+      [
+        'a font through the remote-picture route',
+        (a, key) => [
+          `/${key}/__brevanto/remote?url=http%3A%2F%2F8.8.8.8%2F`,
+          { cookie: a.cookie, 'sec-fetch-dest': 'font' },
+        ],
+        403,
+      ],
+      [
+        'a remote picture on the loopback address',
+        (a, key) => [
+          `/${key}/__brevanto/remote?url=${encodeURIComponent(a.origin + a.url.pathname)}`,
+          { cookie: a.cookie, 'sec-fetch-dest': 'image' },
+        ],
+        502,
+      ],
     ],
   )('refuses %s', async (_name, pick, status) => {
     const [, address] = await openWindow();
