@@ -35,11 +35,3 @@ export const NETWORK_PROBE_INTERVAL = numberSetting('BREVANTO_NETWORK_PROBE_INTE
 
 /** Object-storage base of the auto-update feed (`BREVANTO_UPDATE_FEED_URL`); empty turns updates off. */
 export const UPDATE_FEED_BASE_URL = process.env.BREVANTO_UPDATE_FEED_URL?.trim() ?? '';
-
-/**
- * Addresses the remote-content fetch treats as public although they are not
- * (`BREVANTO_REMOTE_CONTENT_PUBLIC_ADDRESSES`, comma-separated): the tests' stand-ins for web servers on
- * the loopback interface. Empty, as it must stay outside tests, every loopback, link-local and private
- * address is refused.
- */
-export const REMOTE_CONTENT_PUBLIC_ADDRESSES = listSetting('BREVANTO_REMOTE_CONTENT_PUBLIC_ADDRESSES', []);

@@ -7,7 +7,6 @@ import { lookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
-import { REMOTE_CONTENT_PUBLIC_ADDRESSES } from '../base/configs';
 import { logger } from '../base/logger';
 
 /** The longest a fetch may take, redirects and body included. */
@@ -60,13 +59,25 @@ for (const [network, prefix] of NON_PUBLIC_IPV4) nonPublicIpv4.addSubnet(network
 const nonPublicIpv6 = new BlockList();
 for (const [network, prefix] of NON_PUBLIC_IPV6) nonPublicIpv6.addSubnet(network, prefix, 'ipv6');
 
-const treatedAsPublic = new Set(REMOTE_CONTENT_PUBLIC_ADDRESSES);
+// The tests' seam (`BREVANTO_REMOTE_CONTENT_PUBLIC_ADDRESSES`, comma-separated): their stand-ins for web
+// servers listen on the loopback interface. Empty, as it must stay outside tests, every loopback,
+// link-local and private address is refused.
+let treatedAsPublic: Set<string> | undefined;
+const isTreatedAsPublic = (address: string): boolean => {
+  treatedAsPublic ??= new Set(
+    (process.env.BREVANTO_REMOTE_CONTENT_PUBLIC_ADDRESSES ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry.length > 0),
+  );
+  return treatedAsPublic.has(address);
+};
 
 /** Whether an IP address is one of the public internet (or one the settings name as such). */
 export const isPublicAddress = (address: string): boolean => {
   const family = isIP(address);
   if (family === 0) return false;
-  if (treatedAsPublic.has(address)) return true;
+  if (isTreatedAsPublic(address)) return true;
   return family === 4 ? !nonPublicIpv4.check(address, 'ipv4') : !nonPublicIpv6.check(address, 'ipv6');
 };
 
