@@ -118,6 +118,12 @@ const pinnedLookup =
     else callback(null, address, family);
   };
 
+const untilAborted = (signal: AbortSignal): Promise<never> =>
+  new Promise((_resolve, rejectPromise) => {
+    if (signal.aborted) rejectPromise(signal.reason);
+    signal.addEventListener('abort', () => rejectPromise(signal.reason), { once: true });
+  });
+
 type Hop = { redirect: URL } | { contentType: string; body: Buffer };
 
 const readBody = (response: IncomingMessage, maxBytes: number): Promise<Buffer> =>
@@ -208,8 +214,8 @@ export const fetchRemoteImage = async (
         return { ok: false, reason: `a ${target.protocol} address is not fetched` };
       }
       if (target.username || target.password) return { ok: false, reason: 'the address carries a login' };
-      const address = await resolvePublic(target.hostname);
-      signal.throwIfAborted();
+      // A name lookup can't be cancelled; the fetch stops waiting for it all the same.
+      const address = await Promise.race([resolvePublic(target.hostname), untilAborted(signal)]);
       const hop = await fetchHop(target, address, signal, maxBytes);
       if (!('redirect' in hop)) return { ok: true, ...hop };
       if (hops === MAX_REDIRECTS) return { ok: false, reason: 'too many redirects' };
