@@ -97,17 +97,20 @@ const mailHtml = (web: string, local: string) => `
 <img id="redirected" src="${web}/to-local" alt="">
 `;
 
-/** Reads the first mail frame of the thread view, from the page that owns it. */
-const inBody = <T>(read: (document: Document) => T | Promise<T>): Promise<T> =>
-  page.evaluate(
-    ([source]) => {
-      const frame = document.querySelector<HTMLIFrameElement>('.thread-view iframe.email-frame');
-      const body = frame?.contentDocument;
-      if (!body) throw new Error('no mail frame yet');
-      return (new Function('document', `return (${source})(document)`) as (d: Document) => T)(body);
-    },
-    [read.toString()] as const,
-  );
+/** What the mail's frame shows, read from the page that owns it. */
+const bodyState = () =>
+  page.evaluate(() => {
+    const body = document.querySelector<HTMLIFrameElement>(
+      '.thread-view iframe.email-frame',
+    )?.contentDocument;
+    if (!body) throw new Error('no mail frame yet');
+    const width = (id: string) => (body.getElementById(id) as HTMLImageElement | null)?.naturalWidth;
+    return {
+      webWidths: [width('web-src'), width('web-srcset')],
+      redirectedWidth: width('redirected'),
+      isSettled: [...body.images].every((image) => image.complete) && body.fonts.status === 'loaded',
+    };
+  });
 
 beforeAll(async () => {
   const local = await listen(0, '127.0.0.1', recordLocal);
@@ -182,10 +185,7 @@ describe('remote content of an opened mail', () => {
     // The pictures from the web arrive, as a source, a srcset candidate and a style sheet's background.
     await vi.waitFor(
       async () => {
-        const sizes = await inBody((body) =>
-          ['web-src', 'web-srcset'].map((id) => (body.getElementById(id) as HTMLImageElement).naturalWidth),
-        );
-        expect(sizes).toEqual([1, 1]);
+        expect((await bodyState()).webWidths).toEqual([1, 1]);
         expect(webRequests.map(({ path }) => path)).toEqual(
           expect.arrayContaining(['/pixel.png?from=sheet', '/to-local']),
         );
@@ -193,18 +193,8 @@ describe('remote content of an opened mail', () => {
       { timeout: 30_000 },
     );
     // Everything the body asked for has been settled: each picture loaded or failed, the fonts too.
-    await vi.waitFor(
-      async () =>
-        expect(
-          await inBody(
-            (body) => [...body.images].every((image) => image.complete) && body.fonts.status === 'loaded',
-          ),
-        ).toBe(true),
-      { timeout: 30_000 },
-    );
-    expect(await inBody((body) => (body.getElementById('redirected') as HTMLImageElement).naturalWidth)).toBe(
-      0,
-    );
+    await vi.waitFor(async () => expect((await bodyState()).isSettled).toBe(true), { timeout: 30_000 });
+    expect((await bodyState()).redirectedWidth).toBe(0);
 
     expect(localRequests).toEqual([]);
     for (const { headers } of webRequests) {
