@@ -3,6 +3,8 @@
 // opened, answered and trashed; and every body of a thread of well-known attack vectors, after the real
 // sanitiser, shown without anything in it running or leaving its frame.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, Dialog, Page, Route } from 'playwright-core';
@@ -51,11 +53,14 @@ let page: Page;
 let accountId: string;
 const runs: Run[] = [];
 const pageLogs: string[] = [];
-// Mail reaches for the web; here the web is played by the page's own routing, which also tells what was
-// asked of it: pictures, and (never) documents or scripts.
-const WEB = 'http://pictures.example';
+// Mail reaches for the web. Its pictures come through the main process from a server on 127.0.0.2,
+// which the app is told to treat as public; what a page asks of the web itself is caught by the page's
+// own routing, answered never and written down.
+const WEB_HOST = '127.0.0.2';
+let WEB: string;
+let web: Server;
 const webRequests: { url: string; type: string }[] = [];
-let lateImage: Route | undefined;
+let lateImage: ServerResponse | undefined;
 
 const track = (run: Run): Run => {
   runs.push(run);
@@ -130,15 +135,22 @@ const LATE_IMAGE = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="
 
 // A picture that loads only when the test lets it, so that the body is measured before and after; the
 // rest of the web is not there.
+const startWeb = () =>
+  new Promise<Server>((resolvePromise) => {
+    const server = createServer((request, response) => {
+      if (request.url === '/late.svg') lateImage = response;
+      else response.writeHead(404).end();
+    });
+    server.listen(0, WEB_HOST, () => resolvePromise(server));
+  });
+
 const playTheWeb = async (route: Route) => {
   const request = route.request();
   webRequests.push({ url: request.url(), type: request.resourceType() });
-  if (request.url() === `${WEB}/late.svg`) lateImage = route;
-  else await route.abort();
+  await route.abort();
 };
 
-const releaseLateImage = () =>
-  lateImage?.fulfill({ status: 200, contentType: 'image/svg+xml', body: LATE_IMAGE });
+const releaseLateImage = () => lateImage?.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end(LATE_IMAGE);
 
 const quoteOf = (from: { name: string; address: string }, html: string) =>
   `<div class="gmail_quote"><div dir="ltr" class="gmail_attr">On Mon, 2 Jun 2025, ${from.name.replace(/</g, '&lt;')} wrote:<br></div>` +
@@ -250,6 +262,8 @@ async function deliverMailbox() {
 
 beforeAll(async () => {
   mkdirSync(SCREENS, { recursive: true });
+  web = await startWeb();
+  WEB = `http://${WEB_HOST}:${(web.address() as AddressInfo).port}`;
   sandbox = await startSandbox({ users: [{ email: ADA, name: 'Ada Lovelace', mailbox: 'empty' }] });
   await deliverMailbox();
   browser = await launchChromium();
@@ -267,6 +281,7 @@ beforeAll(async () => {
       PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
       BREVANTO_USER_DATA: userData,
       BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
+      BREVANTO_REMOTE_CONTENT_PUBLIC_ADDRESSES: WEB_HOST,
     }),
   );
   const [, , url] = await waitForOutput(app, WINDOW_LINE);
@@ -284,6 +299,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   for (const run of runs) await stopRun(run);
+  web?.closeAllConnections();
+  await new Promise((done) => (web ? web.close(done) : done(undefined)));
   await probe?.close();
   await sandbox?.close();
   if (userData) rmSync(userData, { recursive: true, force: true });
@@ -579,10 +596,9 @@ describe('bodies that carry attacks', () => {
           .slice(1)
           .every((frame) => frame.url() === 'about:srcdoc'),
       ).toBe(true);
-      // Bodies asked the web for what a page shows (pictures, style sheets, fonts) at most: never a
-      // document (a form, a refresh, a followed link) and never a script.
-      const shownKinds = new Set(['image', 'stylesheet', 'font', 'media']);
-      expect(webRequests.filter(({ type }) => !shownKinds.has(type))).toEqual([]);
+      // Bodies asked the web for nothing themselves: no document (a form, a refresh, a followed link),
+      // no script, and not even a picture, which only the main process fetches.
+      expect(webRequests).toEqual([]);
       expect(pageLogs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
       page.off('dialog', onDialog);
     },

@@ -88,7 +88,7 @@ describe('content-security policy', () => {
     const { pageUrl, cookie } = await openPageSession(await waitForWindowUrl(printed, window.id));
     const response = await fetch(pageUrl, { headers: { cookie } });
     expect(response.headers.get('content-security-policy')).toBe(
-      "default-src 'self' blob:; font-src 'self' data: https://* http://*; img-src 'self' data: cid: blob: https://* http://*; style-src 'self' 'unsafe-inline' data: https://* http://*; script-src 'self'; connect-src 'self'; media-src 'self' blob: https://* http://*; frame-src 'self' blob: data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none';",
+      "default-src 'self' blob:; font-src 'self' data:; img-src 'self' data: cid: blob:; style-src 'self' 'unsafe-inline' data:; script-src 'self'; connect-src 'self'; media-src 'self' blob:; frame-src 'self' blob: data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none';",
     );
   });
 });

@@ -15,16 +15,18 @@ const MAIN_PAGE = join('dist', 'renderer', 'main_window', 'index.html');
 const COMPOSE_PAGE = join('dist', 'renderer', 'compose_window', 'index.html');
 
 // Scripts come from the app's own bundles only and talk to nothing but the app, so a script that got
-// into a page can neither run nor reach another host. Mail shows in frames without scripts, so
-// nothing the pages do needs more.
+// into a page can neither run nor reach another host. Mail shows in frames without scripts, and its
+// remote pictures come through the page server (the main process fetches them), so no page and no
+// mail loads anything from another host: a request to another port of this machine would carry the
+// window's cookie, and one to the web the page's address.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self' blob:;",
-  "font-src 'self' data: https://* http://*;",
-  "img-src 'self' data: cid: blob: https://* http://*;",
-  "style-src 'self' 'unsafe-inline' data: https://* http://*;",
+  "font-src 'self' data:;",
+  "img-src 'self' data: cid: blob:;",
+  "style-src 'self' 'unsafe-inline' data:;",
   "script-src 'self';",
   "connect-src 'self';",
-  "media-src 'self' blob: https://* http://*;",
+  "media-src 'self' blob:;",
   "frame-src 'self' blob: data:;",
   "object-src 'none';",
   "base-uri 'none';",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeWire, encodeWire, fromWireText, toWireText } from './wireCodec';
+import { decodeWire, encodeWire, fromWireText, MAX_BIGINT_DIGITS, toWireText } from './wireCodec';
 
 const roundTrip = (value: unknown): unknown => fromWireText(toWireText(value));
 
@@ -175,6 +175,24 @@ describe('wireCodec', () => {
   it('allows the same object twice when it is not its own ancestor', () => {
     const shared = { n: 1 };
     expect(roundTrip([shared, shared])).toStrictEqual([{ n: 1 }, { n: 1 }]);
+  });
+
+  it.each<[string, unknown]>([
+    ['the most digits there may be', 10n ** BigInt(MAX_BIGINT_DIGITS - 1)],
+    ['as many negative digits', -(10n ** BigInt(MAX_BIGINT_DIGITS - 1))],
+  ])('carries a big integer of %s', (_name, value) => {
+    expect(roundTrip(value)).toBe(value);
+  });
+
+  it.each<[string, unknown]>([
+    ['ten million digits', '7'.repeat(10_000_000)],
+    ['one digit too many', '9'.repeat(MAX_BIGINT_DIGITS + 1)],
+    ['a hexadecimal text', '0x1f'],
+    ['blanks around the digits', ' 12 '],
+    ['no digits', ''],
+    ['a number instead of text', 12],
+  ])('rejects a big integer of %s', (_name, digits) => {
+    expect(() => decodeWire({ $w: 'b', v: digits } as never)).toThrow('decodeWire: Invalid big integer');
   });
 
   it('rejects an unknown tag', () => {

@@ -25,6 +25,14 @@ type Tagged =
 export type WireValue =
   null | boolean | number | string | WireValue[] | Tagged | { [key: string]: WireValue };
 
+/**
+ * The most digits a big integer may have on the wire. Turning text into a big integer takes time that
+ * grows with the square of its length (ten million digits held the main process for seconds), and no
+ * value the two sides exchange comes near this.
+ */
+export const MAX_BIGINT_DIGITS = 1_000;
+const BIGINT_TEXT = new RegExp(`^-?[0-9]{1,${MAX_BIGINT_DIGITS}}$`);
+
 /** Below this many records a list stays a list: a table's header would cost more than it saves. */
 const TABLE_MIN_ROWS = 4;
 
@@ -270,6 +278,13 @@ const decodeTagged = (tagged: Tagged): unknown => {
       if (!(tagged.v in NUMBERS)) throw new Error('decodeWire: Unknown number');
       return NUMBERS[tagged.v];
     case 'b':
+      // Checked before the pattern runs, so that a long text is refused without being read through.
+      if (
+        typeof tagged.v !== 'string' ||
+        tagged.v.length > MAX_BIGINT_DIGITS + 1 ||
+        !BIGINT_TEXT.test(tagged.v)
+      )
+        throw new Error('decodeWire: Invalid big integer');
       return BigInt(tagged.v);
     case 'r':
       return new RegExp(tagged.v, tagged.f);
@@ -407,6 +422,8 @@ export type MainFrame =
 export const BRIDGE_PATH = '__brevanto';
 /** The bridge's WebSocket, under BRIDGE_PATH. */
 export const BRIDGE_SOCKET = 'socket';
+/** The page server's route for the remote pictures of mail, under BRIDGE_PATH: remote?url=<address>. */
+export const REMOTE_CONTENT_PATH = 'remote';
 /** The largest frame either side sends, in UTF-8 bytes; the page refuses to send a larger request. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 /** The close code a browser sends when its page goes away (closed, reloaded or navigated elsewhere). */

@@ -1,6 +1,12 @@
-import { inspect } from 'node:util';
+import { formatWithOptions, inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { redactSecrets } from './logRedaction';
+import {
+  MAX_LOGGED_ENTRIES,
+  MAX_LOGGED_LINE,
+  MAX_LOGGED_TEXT,
+  prepareLogLine,
+  redactSecrets,
+} from './logRedaction';
 
 const gaxiosLikeError = (): Error => {
   const error = new Error('invalid_grant: refresh_token=1//rt-in-message was revoked');
@@ -134,5 +140,92 @@ describe('redactSecrets', () => {
     const printed = inspect(redactSecrets(record));
     expect(printed).not.toContain('loop-secret');
     expect(printed).toContain('Circular');
+  });
+});
+
+const BIG = 12 * 1024 * 1024;
+const FORGED = '\n[2026-01-01 12:00:00.000] [error] forged line';
+// Room for the cut marks, quotes and brackets around what is kept.
+const SLACK = 4_000;
+
+// Each case: the text and values of one log call, what the written line must show, and its longest length.
+const boundCases: Array<[string, string, unknown[], string[], number]> = [
+  [
+    'a 12 MB text',
+    'page said',
+    ['x'.repeat(BIG)],
+    [`[${BIG - MAX_LOGGED_TEXT} more characters]`],
+    MAX_LOGGED_TEXT + SLACK,
+  ],
+  [
+    'a 12 MB field of a record',
+    'payload',
+    [{ subject: 'x'.repeat(BIG) }],
+    [`[${BIG - MAX_LOGGED_TEXT} more characters]`],
+    MAX_LOGGED_TEXT + SLACK,
+  ],
+  [
+    'a 12 MB text of the line itself',
+    `bad id ${'x'.repeat(BIG)}`,
+    [],
+    ['more characters]'],
+    MAX_LOGGED_TEXT + SLACK,
+  ],
+  ['a line break in a value', 'page said', [`ok${FORGED}`], ['ok\\n[2026-01-01'], 200],
+  ['a line break in the text itself', `bad id ok${FORGED}`, [], ['ok\\n[2026-01-01'], 200],
+  [
+    'carriage returns and terminal escapes',
+    'page said',
+    ['a\r\u001b[2Jb\u2028c'],
+    ['a\\r\\u001b[2Jb\\u2028c'],
+    200,
+  ],
+  ['a line break in a key', 'payload', [{ [`key${FORGED}`]: 1 }], ['key'], 200],
+  [
+    'many texts that together pass the bound of a line',
+    'payload',
+    Array.from({ length: 40 }, () => 'y'.repeat(MAX_LOGGED_TEXT)),
+    ['more characters]'],
+    MAX_LOGGED_LINE + SLACK,
+  ],
+  [
+    'a record of a hundred thousand fields',
+    'payload',
+    [Object.fromEntries(Array.from({ length: 100_000 }, (_, index) => [`f${index}`, index]))],
+    [`[${100_000 - MAX_LOGGED_ENTRIES} more entries]`],
+    SLACK,
+  ],
+  [
+    'a list of a hundred thousand entries',
+    'payload',
+    [Array.from({ length: 100_000 }, (_, index) => index)],
+    [`[${100_000 - MAX_LOGGED_ENTRIES + 1} more entries]`],
+    SLACK,
+  ],
+  [
+    'an error whose message breaks the line',
+    'request failed:',
+    [new Error(`no such thread${FORGED}`)],
+    ['Error: no such thread\\n[2026-01-01'],
+    MAX_LOGGED_TEXT + SLACK,
+  ],
+];
+
+describe('prepareLogLine', () => {
+  it.each(boundCases)('bounds and escapes %s', (_label, text, values, shown, longest) => {
+    const printed = formatWithOptions({ breakLength: Infinity }, ...prepareLogLine(text, values));
+    for (const part of shown) expect(printed).toContain(part);
+    // Below the first line only the printer's own follow (indented frames of a stack, rows of a long list
+    // and its closing bracket): nothing that reads as a line of its own.
+    for (const line of printed.split('\n').slice(1)) expect(line).toMatch(/^(\s|[\]}]$)/);
+    expect(printed.length).toBeLessThanOrEqual(longest);
+  });
+
+  it('leaves short texts as they are and still redacts them', () => {
+    expect(prepareLogLine('sync: done\tin 3 ms', ['acc-1', { refresh_token: 'rt-1' }])).toEqual([
+      'sync: done\tin 3 ms',
+      'acc-1',
+      { refresh_token: '[REDACTED]' },
+    ]);
   });
 });

@@ -26,6 +26,7 @@ const logEveryLevel = (userData: string) =>
         logger.debug('line at debug');
         logger.info('line at info', { refresh_token: '1//info-secret' });
         logger.warn('line at warn');
+        logger.info('page said', 'ok\\n00:00:00.000 [error] forged line ' + 'x'.repeat(12 * 1024 * 1024));
         logger.error('line at error', new Error('failed with Authorization: Bearer error-secret'));
       });`,
     ],
@@ -50,6 +51,12 @@ describe('logger', () => {
     expect(fileText).not.toMatch(/line at (info|warn|debug)/);
     expect(consoleText).toContain('line before start-up');
     expect(fileText).not.toContain('line before start-up');
+
+    // A page's 12 MB text is cut, and the line break in it forges no line of its own.
+    expect(consoleText.length).toBeLessThan(100_000);
+    const forged = consoleText.split('\n').filter((line) => line.includes('forged line'));
+    expect(forged).toHaveLength(1);
+    expect(forged[0]).toContain('page said');
 
     for (const secret of ['1//info-secret', 'error-secret']) {
       expect(consoleText).not.toContain(secret);

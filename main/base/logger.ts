@@ -1,10 +1,11 @@
 // The application logger: one process-wide logger with a file and a console output, each with its own
-// minimum level. Every value passes through the redaction before any output sees it. The platform layer
-// logs through it too, so it knows nothing of the platform: start-up hands it the data folder.
+// minimum level. Every value passes through the redaction, the length bound and the escaping of control
+// characters before any output sees it. The platform layer logs through it too, so it knows nothing of
+// the platform: start-up hands it the data folder.
 import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import electronLog from 'electron-log/node';
-import { redactSecrets } from './logRedaction';
+import { prepareLogLine } from './logRedaction';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 export type LogFunction = (text: string, ...values: unknown[]) => void;
@@ -41,7 +42,7 @@ const createLogger = (logId: string) => {
   const write =
     (level: LogLevel): LogFunction =>
     (text, ...values) => {
-      instance[level](redactSecrets(text), ...values.map((value) => redactSecrets(value)));
+      instance[level](...prepareLogLine(text, values));
     };
   return {
     instance,

@@ -447,11 +447,16 @@ describe('files and links', () => {
     const links = [
       'https://example.com/page',
       'MAILTO:ann@example.com',
+      'mailto:bob@example.com?subject=Hi&attach=/etc/passwd',
       'javascript:alert(1)',
       'relative/page.html',
       '#x',
     ];
     for (const url of links) await expect(page.invoke(C.OPEN_LINK_OR_PATH, { url })).resolves.toBeUndefined();
-    expect(openExternal.mock.calls).toEqual([['https://example.com/page'], ['MAILTO:ann@example.com']]);
+    expect(openExternal.mock.calls).toEqual([
+      ['https://example.com/page'],
+      ['MAILTO:ann@example.com'],
+      ['mailto:bob@example.com?subject=Hi'],
+    ]);
   });
 });

@@ -19,6 +19,7 @@ import {
   isInsideFolder,
 } from '../db';
 import { createReplyHTML, extractHistorySection } from '../mail/email';
+import { standardMailtoUrl } from '../mail/mailto';
 import { sendToRenderer, type IpcEvent } from '../ipc';
 import { logger } from '../base/logger';
 import { BrowserWindow, clipboard, dialog, getPickedFilesFolder, Menu, shell } from '../platform';
@@ -52,6 +53,7 @@ export const COMPOSE_CHANNELS = [
 
 const FILE_URL_PREFIX = 'file://';
 const EXTERNAL_SCHEMES = /^(https?|mailto):/i;
+const MAILTO_SCHEME = /^mailto:/i;
 const ALL_FILES = [{ name: 'All Files', extensions: ['*'] }];
 
 type ComposePage = IpcEvent['sender'];
@@ -142,8 +144,13 @@ const openLink = (url: string): void => {
     return;
   }
   if (EXTERNAL_SCHEMES.test(url)) {
+    const target = MAILTO_SCHEME.test(url) ? standardMailtoUrl(url) : url;
+    if (target === undefined) {
+      logger.error('openLinkOrPath: Refusing to open a malformed mailto link:', url);
+      return;
+    }
     shell
-      .openExternal(url)
+      .openExternal(target)
       .catch((error: unknown) => logger.error('openLinkOrPath: Error opening link:', error));
     return;
   }

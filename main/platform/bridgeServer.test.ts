@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +27,9 @@ writeFileSync(
 writeFileSync(join(pages, 'other.html'), '<html><body>other</body></html>');
 writeFileSync(join(pages, 'app.js'), 'console.log("page")');
 writeFileSync(join(site, 'secret.txt'), 'not for pages');
+// Links inside the page folder that lead out of it, to the file and to the folder above.
+symlinkSync(join(site, 'secret.txt'), join(pages, 'linked.txt'));
+symlinkSync(site, join(pages, 'up'));
 
 let printed: () => string;
 const opened: BrowserWindowType[] = [];
@@ -239,6 +242,8 @@ describe('page server', () => {
         404,
       ],
       ['an encoded slash', (a, key) => [`/${key}/..%2fsecret.txt`, { cookie: a.cookie }], 404],
+      ['a link to a file outside the folder', (a, key) => [`/${key}/linked.txt`, { cookie: a.cookie }], 404],
+      ['a file under a linked folder', (a, key) => [`/${key}/up/secret.txt`, { cookie: a.cookie }], 404],
       [
         'another host name',
         (a, key) => [`/${key}/index.html`, { cookie: a.cookie, host: 'evil.example:80' }],
@@ -248,6 +253,27 @@ describe('page server', () => {
       ['a request without the page’s cookie', (_a, key) => [`/${key}/index.html`, {}], 403],
       ['a forged cookie', (_a, key) => [`/${key}/index.html`, { cookie: 'brevanto_session=forged' }], 403],
       ['a second use of the opening address', (a) => [a.openingUrl.pathname, {}], 403],
+      [
+        'a remote picture without the page’s cookie',
+        (_a, key) => [`/${key}/__brevanto/remote?url=http%3A%2F%2F8.8.8.8%2F`, { 'sec-fetch-dest': 'image' }],
+        403,
+      ],
+      [
+        'a font through the remote-picture route',
+        (a, key) => [
+          `/${key}/__brevanto/remote?url=http%3A%2F%2F8.8.8.8%2F`,
+          { cookie: a.cookie, 'sec-fetch-dest': 'font' },
+        ],
+        403,
+      ],
+      [
+        'a remote picture on the loopback address',
+        (a, key) => [
+          `/${key}/__brevanto/remote?url=${encodeURIComponent(a.origin + a.url.pathname)}`,
+          { cookie: a.cookie, 'sec-fetch-dest': 'image' },
+        ],
+        502,
+      ],
     ],
   )('refuses %s', async (_name, pick, status) => {
     const [, address] = await openWindow();

@@ -1,10 +1,10 @@
-import { stat, readFile } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { logger } from '../base/logger';
-import { BRIDGE_PATH } from '../../shared/wireCodec';
+import { BRIDGE_PATH, REMOTE_CONTENT_PATH } from '../../shared/wireCodec';
 import { attachBridgeServer } from './bridgeServer';
 import { getBridgeScript } from './bridgeBundle';
 import { contentTypeFor } from './contentTypes';
@@ -13,6 +13,7 @@ import { findPageHost, type PageHost } from './pageHosts';
 import { hasPageSession, OPEN_ENDPOINT, redeemOpeningToken, sessionCookie } from './pageSession';
 import { permissionsPolicyFor } from './permissions';
 import { receivePickedFile } from './pickedFiles';
+import { serveRemoteImage } from './remoteContent';
 import { applyRequestHook, applyResponseHook, resourceTypeOf } from './webRequest';
 
 export interface PageServer {
@@ -60,6 +61,13 @@ const resolvePagePath = (host: PageHost, segments: string[]): string | undefined
   return file.startsWith(host.root + sep) ? file : undefined;
 };
 
+// A link inside the folder may point anywhere on the disk: what is served is the file it leads to, and
+// only when that file lies inside the folder too.
+const realPagePath = async (host: PageHost, file: string): Promise<string | undefined> => {
+  const [real, root] = await Promise.all([realpath(file), realpath(host.root)]).catch(() => []);
+  return real && root && real.startsWith(root + sep) ? real : undefined;
+};
+
 const serveBridgeFile = async (
   host: PageHost,
   rest: string[],
@@ -74,6 +82,10 @@ const serveBridgeFile = async (
       { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' },
       await getBridgeScript(),
     );
+    return;
+  }
+  if (rest[0] === REMOTE_CONTENT_PATH && rest.length === 1 && request.method === 'GET') {
+    await serveRemoteImage(request, response, url);
     return;
   }
   if (rest[0] === 'pick' && rest.length === 2 && request.method === 'PUT') {
@@ -109,12 +121,13 @@ const servePageFile = async (
     send(response, 204, {});
     return;
   }
-  const info = await stat(file).catch(() => undefined);
-  if (!info?.isFile()) {
+  const real = await realPagePath(host, file);
+  const info = real === undefined ? undefined : await stat(real).catch(() => undefined);
+  if (!real || !info?.isFile()) {
     send(response, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
     return;
   }
-  let body: Buffer | string = await readFile(file);
+  let body: Buffer | string = await readFile(real);
   const contentType = contentTypeFor(file);
   const headers: Record<string, string[]> = {
     'Content-Type': [contentType],

@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'rea
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { invoke } from './bridge';
 import { collapseQuoteHistory, QUOTE_NODE_CLASS, SEE_MORE_CLASS } from './collapseQuoteHistory';
+import { frameContentPolicy, remoteContentRoute, routeRemoteContent } from './remoteContent';
 
 export interface EmailFrameProps {
   /** The document or fragment to show. */
@@ -55,13 +56,27 @@ ul.MailOutline, ol.MailOutline, .MsoListParagraph, .MsoListParagraphCxSpFirst,
 .MsoListParagraphCxSpMiddle, .MsoListParagraphCxSpLast { padding-left: 24px; margin: 8px 0; }
 `;
 
-/** The text the frame shows: the mail with the base style in front and, when asked, its history folded. */
-export function buildFrameDocument(html: string, collapseHistory: boolean, fromName?: string): string {
+/**
+ * The text the frame shows: the mail with its remote pictures routed through the main process, its
+ * policy and the base style in front and, when asked, its history folded.
+ */
+export function buildFrameDocument(
+  html: string,
+  collapseHistory: boolean,
+  fromName?: string,
+  route = remoteContentRoute(),
+): string {
   // A parsed document has no window: nothing in it loads or runs while it is prepared.
   const document = new DOMParser().parseFromString(html, 'text/html');
+  routeRemoteContent(document, route);
   const style = document.createElement('style');
   style.textContent = BASE_STYLE;
   document.head.insertBefore(style, document.head.firstChild);
+  // First in the document, so that it holds for every element after it.
+  const policy = document.createElement('meta');
+  policy.httpEquiv = 'Content-Security-Policy';
+  policy.content = frameContentPolicy(route);
+  document.head.insertBefore(policy, document.head.firstChild);
   if (collapseHistory && fromName) collapseQuoteHistory(document, fromName);
   return document.documentElement.outerHTML;
 }
