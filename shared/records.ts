@@ -285,6 +285,8 @@ export interface SemanticSearchChatContent {
   toolName: 'semantic_email_search';
   toolInput: { query: string; folders?: FolderName[] };
   toolOutput?: { messageIds: string[] };
+  /** The failure of a call that got no result. */
+  toolError?: string;
 }
 
 export interface KeywordSearchChatContent {
@@ -299,6 +301,8 @@ export interface KeywordSearchChatContent {
     folders?: KeywordSearchFolder[];
   };
   toolOutput?: { messageIds: string[] };
+  /** The failure of a call that got no result. */
+  toolError?: string;
 }
 
 export interface ReadEmailChatContent {
@@ -315,6 +319,8 @@ export interface ReadEmailChatContent {
     subject: string;
     bodyText: string;
   };
+  /** The failure of a call that got no result. */
+  toolError?: string;
 }
 
 export interface DraftChatContent {
@@ -327,6 +333,8 @@ export interface MoveEmailChatContent {
   toolName: 'move_email';
   toolInput: { messageIds: string[]; folderName: FolderName };
   toolOutput?: { messageIds: string[] };
+  /** The failure of a call that got no result. */
+  toolError?: string;
 }
 
 export type ToolChatContent =
