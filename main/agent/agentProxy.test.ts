@@ -10,8 +10,8 @@ import { addTestAccount, newMessageRequest } from '../db/testStore';
 import { useTestStore } from '../db/testStoreHooks';
 import { logger } from '../base/logger';
 import { createChatModel, setModelServerAccess } from '../ai/modelAccess';
+import { storedTokenAccess } from '../ai/testServerAccess';
 import { initializeSearchIndex, unloadSearchIndex } from '../search/search';
-import { brevantoServerAccess } from '../signin/brevantoClient';
 import { keywordSearchToolWithCallbacks } from './keywordSearchTool';
 import { readEmailToolWithCallbacks } from './readEmailTool';
 import { CHAT_ID_KEY } from './toolRows';
@@ -24,7 +24,7 @@ let invoiceId: string;
 beforeAll(async () => {
   server = await startBrevantoSandbox();
   Object.assign(process.env, sandboxBrevantoEnv(server), { BREVANTO_MODEL_GPT4DOT1: 'sandbox-gpt-4.1' });
-  setModelServerAccess(brevantoServerAccess);
+  setModelServerAccess(storedTokenAccess(server.url));
 });
 useTestStore(async () => {
   server.control.clearFaults();
@@ -91,6 +91,17 @@ describe('a chat agent through the proxy', () => {
     expect(parts.filter((type) => type === 'tool-result')).toHaveLength(2);
     const requests = server.control.requestsTo(CHAT_COMPLETIONS_PATH);
     expect(requests.map((entry) => (entry.json as { stream?: boolean }).stream)).toEqual([true, true, true]);
+    // The model is offered each tool's own input schema, though the wrapper does the checking.
+    const [first] = requests.map(
+      (entry) => entry.json as { tools: { function: { name: string; parameters: unknown } }[] },
+    );
+    expect(first.tools.find((tool) => tool.function.name === 'readEmail')?.function.parameters).toMatchObject(
+      {
+        type: 'object',
+        properties: { messageId: { type: 'string' } },
+        required: ['messageId'],
+      },
+    );
     await vi.waitFor(async () => {
       const rows = (await getChatMessagesByChatId(chatId))?.messages ?? [];
       expect(rows.map(({ type, content }) => ({ type, content }))).toEqual([
