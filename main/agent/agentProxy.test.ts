@@ -124,6 +124,23 @@ describe('a chat agent through the proxy', () => {
     });
   });
 
+  it('runs whole (not streamed) requests too', async () => {
+    const runtimeContext = new RuntimeContext();
+    runtimeContext.set(CHAT_ID_KEY, (await createChat()).id);
+    const answer = await chatAgent().generate('Anything about the harbour?', {
+      runtimeContext,
+      maxSteps: 5,
+      maxRetries: 0,
+    });
+    expect(answer.text).toContain(`"Invoice for the harbour cruise"`);
+    const requests = server.control.requestsTo(CHAT_COMPLETIONS_PATH);
+    expect(requests.map((entry) => (entry.json as { stream?: boolean }).stream ?? false)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
   it('hands a bad tool call back to the model, which corrects it', async () => {
     server.control.respond('openai', {
       completion: { toolCalls: [{ name: 'keywordSearch', arguments: { folders: ['All Mailboxes'] } }] },

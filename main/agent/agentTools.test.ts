@@ -1,15 +1,18 @@
-import '../db/testDataFolder';
+import { testDataFolder } from '../db/testDataFolder';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { RuntimeContext } from '@mastra/core/runtime-context';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { ChatMessageType, createChat, getChatMessagesByChatId, upsertContact } from '../db';
+import { getCachedMessages, setMessageInCache } from '../db/cache';
 import { getPrismaClient } from '../db/prisma';
 import { createMessageInDB } from '../db/messages';
 import { addTestAccount, newMessageRequest } from '../db/testStore';
 import { useTestStore } from '../db/testStoreHooks';
 import { logger } from '../base/logger';
-import { initializeSearchIndex, unloadSearchIndex } from '../search/search';
+import { addMessageToSearchIndex, initializeSearchIndex, unloadSearchIndex } from '../search/search';
 import { keywordSearchQuery, keywordSearchToolWithCallbacks, MAX_RESULTS } from './keywordSearchTool';
 import { lookupContact } from './lookupContactTool';
 import { getEmailContent, readEmailToolWithCallbacks } from './readEmailTool';
@@ -115,22 +118,32 @@ describe('keywordSearchQuery', () => {
     expect(await keywordSearchQuery(input)).toEqual({ error });
   });
 
-  it(`cuts to the newest ${MAX_RESULTS} from the message state, counting every match`, async () => {
-    const account = await addTestAccount();
-    const quiet = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
-    const base = Date.parse('2020-01-01T00:00:00Z');
+  it('answers from the message state, reading no text file', async () => {
+    rmSync(join(testDataFolder, 'emails'), { recursive: true, force: true });
+    expect(await found({ subject: 'invoice' })).toEqual([ids.reminder, ids.invoice]);
+  });
+
+  it(`cuts to the newest ${MAX_RESULTS} from the message state, counting every match`, () => {
+    // The search reads only the index and the message state, so the bulk lives there alone.
+    const base = getCachedMessages({ messageId: ids.invoice })!;
+    const start = Date.parse('2020-01-01T00:00:00Z');
     for (let index = 0; index < 1500; index += 1) {
-      await createMessageInDB(
-        newMessageRequest(account.id, { subject: `Bulk ${index}`, date: new Date(base + index * 60_000) }),
-      );
+      const message = {
+        ...base,
+        id: `bulk-${index}`,
+        subject: `Bulk ${index}`,
+        date: new Date(start + index * 60_000),
+      };
+      setMessageInCache(message);
+      addMessageToSearchIndex({ ...message, rawHTML: '' });
     }
-    quiet.mockRestore();
-    const answer = await keywordSearchQuery({ subject: 'bulk' });
-    expect('results' in answer && answer.count).toBe(1500);
-    const results = 'results' in answer ? answer.results : [];
-    expect(results).toHaveLength(MAX_RESULTS);
-    expect([results[0].subject, results.at(-1)?.subject]).toEqual(['Bulk 1499', 'Bulk 500']);
-  }, 60_000);
+    return keywordSearchQuery({ subject: 'bulk' }).then((answer) => {
+      expect('results' in answer && answer.count).toBe(1500);
+      const results = 'results' in answer ? answer.results : [];
+      expect(results).toHaveLength(MAX_RESULTS);
+      expect([results[0].subject, results.at(-1)?.subject]).toEqual(['Bulk 1499', 'Bulk 500']);
+    });
+  });
 });
 
 describe('the reading tools', () => {
@@ -243,6 +256,36 @@ describe('tool calls as chat rows', () => {
     gates.get('second')?.();
     gates.get('first')?.();
     await vi.waitFor(() => expect(made.sort()).toEqual(['first -> row of first', 'second -> row of second']));
+  });
+
+  it('answers a validation failure inside the body with its messages and completes no row', async () => {
+    const responses: unknown[] = [];
+    const failures: string[] = [];
+    const tool = toolWithCallbacks({
+      tool: {
+        id: 'strict',
+        description: 'Checks inside',
+        inputSchema: z.object({}),
+        outputSchema: z.object({ a: z.string(), b: z.number() }),
+        execute: async () => z.object({ a: z.string(), b: z.number() }).parse({ b: 'x' }),
+      },
+      onToolCall: async () => 'row',
+      onToolResponse: async (output) => {
+        responses.push(output);
+      },
+      onToolFailure: async (failure, _context, row) => {
+        failures.push(`${row}: ${failure}`);
+      },
+    });
+    expect(await call(tool, {}, undefined, 'c')).toBe('Required, Expected number, received string');
+    await vi.waitFor(() => expect(failures).toEqual(['row: Required, Expected number, received string']));
+    expect(responses).toEqual([]);
+  });
+
+  it('refuses at wrap time a tool without an execute operation', () => {
+    expect(() => toolWithCallbacks({ tool: { id: 'empty', description: 'Nothing' } })).toThrow(
+      'toolWithCallbacks: Tool empty does not have an execute function',
+    );
   });
 
   it.each([
