@@ -20,6 +20,7 @@ import { CHAT_ID_KEY } from './toolRows';
 // stand-in, with the chat agent's search and reading tools on a stored mailbox.
 let server: BrevantoSandbox;
 let invoiceId: string;
+let lunchId: string;
 
 beforeAll(async () => {
   server = await startBrevantoSandbox();
@@ -49,7 +50,7 @@ useTestStore(async () => {
       }),
     )
   ).id;
-  await createMessageInDB(newMessageRequest(account.id, { subject: 'Lunch on Friday' }));
+  lunchId = (await createMessageInDB(newMessageRequest(account.id, { subject: 'Lunch on Friday' }))).id;
   quiet.mockRestore();
   await initializeSearchIndex();
 });
@@ -139,6 +140,35 @@ describe('a chat agent through the proxy', () => {
       false,
       false,
     ]);
+  });
+
+  it('completes each row of two searches the model asks for in one step with its own result', async () => {
+    server.control.respond('openai', {
+      completion: {
+        toolCalls: [
+          { name: 'keywordSearch', arguments: { subject: 'lunch' } },
+          { name: 'keywordSearch', arguments: { text: 'harbour' } },
+        ],
+      },
+      times: 1,
+    });
+    server.control.respond('openai', { completion: { content: 'Both found.' }, times: 1 });
+    const { id: chatId } = await createChat();
+    expect((await runTurn('Lunch and the harbour?', chatId)).text).toBe('Both found.');
+    await vi.waitFor(async () => {
+      const rows = (await getChatMessagesByChatId(chatId))?.messages ?? [];
+      const outputs = rows.map((row) => {
+        const content = row.content as {
+          toolInput: Record<string, string>;
+          toolOutput?: { messageIds: string[] };
+        };
+        return [Object.values(content.toolInput)[0], content.toolOutput?.messageIds];
+      });
+      expect(outputs.sort()).toEqual([
+        ['harbour', [invoiceId]],
+        ['lunch', [lunchId]],
+      ]);
+    });
   });
 
   it('hands a bad tool call back to the model, which corrects it', async () => {
