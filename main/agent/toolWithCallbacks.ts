@@ -56,11 +56,14 @@ export const validationMessages = (error: ZodError): string =>
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 // A callback's failure is logged and goes no further: the model's answer never waits on a row.
-const guarded = <T>(name: string, work: () => Promise<T>): Promise<T | undefined> =>
-  work().catch((error: unknown) => {
+const guarded = async <T>(name: string, work: () => Promise<T>): Promise<T | undefined> => {
+  try {
+    return await work();
+  } catch (error) {
     logger.error(`Error in ${name}`, error);
     return undefined;
-  });
+  }
+};
 
 /**
  * A new tool with the wrapped tool's identifier, description and schemas whose failures answer the
