@@ -1,5 +1,6 @@
 // The full-text index over 100,000 messages in two accounts: the build from the text files, a save, a
-// load of the saved file (with its integrity check) and two-term prefix searches.
+// load of the saved file (with its integrity check) and two-term prefix searches; and the agents'
+// keyword search on the same queries, which sorts the matches by date and cuts them to its results.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,7 @@ try {
   const { disconnectPrisma, getDatabasePath } = await import('../main/db/prisma');
   const { loadMessagesIntoMemory } = await import('../main/db');
   const search = await import('../main/search/search');
+  const { keywordSearchQuery } = await import('../main/agent/keywordSearchTool');
 
   const dbPath = getDatabasePath();
   deployMigrations(dbPath, join(process.cwd(), 'database', 'migrations'));
@@ -55,6 +57,13 @@ try {
     started = performance.now();
     matches += Object.keys(search.searchMessages({ text: QUERIES[i % QUERIES.length] })).length;
     timings.push(performance.now() - started);
+  }
+
+  const keywordTimings: number[] = [];
+  for (let i = 0; i < SEARCH_ROUNDS; i += 1) {
+    started = performance.now();
+    await keywordSearchQuery({ text: QUERIES[i % QUERIES.length] });
+    keywordTimings.push(performance.now() - started);
   }
 
   const answersBeforeSave = JSON.stringify(QUERIES.map((text) => search.searchMessages({ text })));
@@ -79,6 +88,7 @@ try {
       indexFileMb,
       searchTwoTermPrefixMedianMs: round(median(timings)),
       searchTwoTermPrefixMeanMatches: Math.round(matches / SEARCH_ROUNDS),
+      keywordSearchToolMedianMs: round(median(keywordTimings)),
     })}\n`,
   );
 } finally {

@@ -1,7 +1,7 @@
 // The start-up sequence that brings the store to the ready state and starts background work, the cleanup
 // sequence that stops it again, the ready flag the main window waits for, and the opening of a main
 // window with its request handlers. What the store can't do alone is handed to it here: rebuilding a
-// lost text file from Gmail. The search index follows the store's writes once it is loaded. The profile
+// lost text file from Gmail; so is what the model client needs of the server account. The search index follows the store's writes once it is loaded. The profile
 // switch gets both sequences from here, so that the handlers calling it need not import this module.
 import { startGmailChangeSender, stopGmailChangeSender } from './commands/gmailChangeSender';
 import {
@@ -24,6 +24,7 @@ import { getDataMigrationRunner } from './data_migrations/dataMigrations';
 import { setProfileSequences } from './developerProfile';
 import { reportDamagedStore } from './freshStore';
 import { generateEmailSummaries } from './ai/emailSummarizing';
+import { setModelServerAccess } from './ai/modelAccess';
 import { stopAllInitializations } from './sync/initializationManager';
 import { cleanupIPC, setupIPC } from './ipcHandlers';
 import { logger } from './base/logger';
@@ -36,6 +37,7 @@ import { processEmailBatchForContext } from './agent/agentCommands';
 import { allAccountWorkSettled } from './sync/accountWork';
 import { setAgentBatchConsumer } from './sync/agentBatches';
 import { startAccountSync } from './sync/accountSync';
+import { brevantoServerAccess } from './signin/brevantoClient';
 import { rebuildTextFromGmail } from './sync/emailRecovery';
 import { stopPolling } from './sync/polling';
 import { startAutoUpdater } from './updater';
@@ -151,6 +153,7 @@ const storeComesUp = async (mainWindow: BrowserWindow): Promise<boolean> => {
 /** Opens the main window and brings the store to the ready state; resolves with that window. */
 export const initializeApp = async (): Promise<BrowserWindow> => {
   setTextFileRecovery(rebuildTextFromGmail);
+  setModelServerAccess(brevantoServerAccess);
   setAgentBatchConsumer(processEmailBatchForContext);
   setProfileSequences({ appCleanup, initializeApp, lowerReadyFlag });
   installSessionHooks();

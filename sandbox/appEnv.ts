@@ -11,11 +11,21 @@ export const sandboxGoogleEnv = (sandbox: Pick<Sandbox, 'client' | 'endpoints'>)
   GMAIL_API_ROOT_URL: sandbox.endpoints.gmailRootUrl,
 });
 
-/** The environment that points the app's Brevanto server address (developer profile) at a running sandbox. */
+/** The model names the sandbox's chat-completions proxy is asked for; its stand-in answers any name. */
+export const SANDBOX_MODEL_NAMES = {
+  BREVANTO_MODEL_GPT4DOT1: 'sandbox-gpt-4.1',
+  BREVANTO_MODEL_GPT4O_MINI: 'sandbox-gpt-4o-mini',
+} as const;
+
+/**
+ * The environment that points the app's Brevanto server address (developer profile) at a running
+ * sandbox, with model names for its chat-completions proxy.
+ */
 export const sandboxBrevantoEnv = (
   server: Pick<BrevantoSandbox, 'url' | 'clientId'>,
 ): Record<string, string> => ({
   DEV_MODE: 'true',
   BREVANTO_SERVER_URL: server.url,
   ELECTRON_CLIENT_ID: server.clientId,
+  ...SANDBOX_MODEL_NAMES,
 });

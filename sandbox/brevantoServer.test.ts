@@ -72,3 +72,70 @@ describe('the Brevanto server sandbox', () => {
     ).toMatchObject({ status: 400, body: { error: 'invalid_grant' } });
   });
 });
+
+describe("the sandbox's chat-completions proxy", () => {
+  const complete = (body: Record<string, unknown>, accessToken = server.control.issueTokens().accessToken) =>
+    fetch(`${server.url}/api/openai/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Brevanto-Authorization': `Bearer ${accessToken}` },
+      body: JSON.stringify({ model: 'm', ...body }),
+    });
+  const events = async (answer: Response) =>
+    (await answer.text())
+      .split('\n\n')
+      .filter(Boolean)
+      .map((event) => event.replace(/^data: /, ''));
+  const searchTool = {
+    type: 'function',
+    function: { name: 'keywordSearch', description: 'Searches the mailbox by exact text matching' },
+  };
+
+  it('streams a tool call of the stand-in with a usage chunk when asked, and "[DONE]"', async () => {
+    const answer = await complete({
+      stream: true,
+      stream_options: { include_usage: true },
+      messages: [{ role: 'user', content: 'Find the invoice from Alice' }],
+      tools: [searchTool],
+    });
+    expect(answer.headers.get('content-type')).toBe('text/event-stream');
+    const stream = await events(answer);
+    expect(stream.at(-1)).toBe('[DONE]');
+    const chunks = stream.slice(0, -1).map((event) => JSON.parse(event) as Record<string, never>);
+    const argumentText = chunks
+      .flatMap(
+        (chunk) => chunk.choices as { delta?: { tool_calls?: { function: { arguments?: string } }[] } }[],
+      )
+      .map((choice) => choice.delta?.tool_calls?.[0]?.function.arguments ?? '')
+      .join('');
+    expect(JSON.parse(argumentText)).toEqual({ text: 'invoice' });
+    expect(chunks.at(-2)?.choices).toEqual([expect.objectContaining({ finish_reason: 'tool_calls' })]);
+    expect(chunks.at(-1)).toMatchObject({ choices: [], usage: { total_tokens: expect.any(Number) } });
+  });
+
+  it('answers whole as JSON, JSON objects when asked, and queued replies after the token check', async () => {
+    server.control.respond('openai', { completion: { content: 'Queued words' }, times: 1 });
+    const refused = await complete({ messages: [{ role: 'user', content: 'Hi' }] }, 'bat_unknown');
+    expect(refused.status).toBe(401);
+    const queued = await complete({ messages: [{ role: 'user', content: 'Hi' }] });
+    expect(await queued.json()).toMatchObject({
+      object: 'chat.completion',
+      choices: [{ message: { role: 'assistant', content: 'Queued words' }, finish_reason: 'stop' }],
+    });
+    const json = await complete({
+      response_format: { type: 'json_object' },
+      messages: [{ role: 'user', content: 'x'.repeat(5 * 1024 * 1024) }],
+    });
+    const content = ((await json.json()) as { choices: { message: { content: string } }[] }).choices[0]
+      .message.content;
+    expect(JSON.parse(content)).toEqual({ answer: expect.stringContaining('Stand-in answer to: xxx') });
+  });
+
+  it('cuts a stream in the middle on demand', async () => {
+    server.control.respond('openai', {
+      completion: { content: 'A long answer that stops', cutAfterEvents: 2 },
+      times: 1,
+    });
+    const answer = await complete({ stream: true, messages: [{ role: 'user', content: 'Hi' }] });
+    await expect(answer.text()).rejects.toThrow();
+  });
+});

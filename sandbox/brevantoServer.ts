@@ -1,12 +1,21 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import {
+  CHAT_COMPLETIONS_PATH,
+  completionBody,
+  streamCompletion,
+  type CompletionReply,
+} from './chatCompletions';
 import { signInErrorPage, type Reply } from './errors';
+import { standInReply, type ChatCompletionRequest } from './modelStandIn';
 
 // A stand-in for the Brevanto server on 127.0.0.1, on a port of its own: the sign-in page approves at
 // once and redirects to the app's loopback callback; the token endpoint exchanges codes (checking the
 // client, the redirect URI and the S256 PKCE verifier) and refreshes; "/api/me" names the account; every
-// other POST under "/api/" answers for a valid access token. It records every request it answers.
+// other POST under "/api/" answers for a valid access token. The chat-completions proxy under
+// "/api/openai/v1" answers from a deterministic model stand-in, or with the completions a test queued.
+// It records every request it answers.
 
 /** The client identifier the app sends unless `ELECTRON_CLIENT_ID` says otherwise. */
 export const BREVANTO_SANDBOX_CLIENT_ID = 'gpympkrb-rad-xvetjek-atevjy-rp';
@@ -41,15 +50,21 @@ export interface RecordedRequest {
 }
 
 export interface CannedReply {
-  status: number;
+  /** Default 200. */
+  status?: number;
   /** A JSON value, or a text sent as `contentType` (default "text/plain"). */
   body?: unknown;
   contentType?: string;
   /** How many requests get it; every one until cleared when absent. */
   times?: number;
+  /**
+   * For "openai": the model's answer in place of the stand-in's, streamed or whole as the request
+   * asks, after the usual token check (a canned reply without it is sent as it is, unchecked).
+   */
+  completion?: CompletionReply;
 }
 
-export type BrevantoEndpoint = 'authorize' | 'token' | 'me' | 'api';
+export type BrevantoEndpoint = 'authorize' | 'token' | 'me' | 'api' | 'openai';
 
 export interface HeldRequests {
   /** Resolves when the first held request has arrived. */
@@ -106,6 +121,7 @@ interface AccessGrant {
 
 const CODE_LIFETIME_MS = 10 * 60_000;
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
+const OPENAI_PREFIX = '/api/openai/v1/';
 
 const token = (prefix: string): string => prefix + randomBytes(24).toString('base64url');
 const s256 = (verifier: string): string => createHash('sha256').update(verifier).digest('base64url');
@@ -147,20 +163,29 @@ const endpointOf = (method: string, path: string): BrevantoEndpoint | undefined 
   if (method === 'GET' && path === AUTHORIZE_PATH) return 'authorize';
   if (method === 'POST' && path === TOKEN_PATH) return 'token';
   if (method === 'GET' && path === ME_PATH) return 'me';
+  if (method === 'POST' && path.startsWith(OPENAI_PREFIX)) return 'openai';
   if (method === 'POST' && path.startsWith('/api/')) return 'api';
   return undefined;
 };
 
-const readBody = async (request: IncomingMessage): Promise<string | undefined> => {
+// A model request carries the whole conversation, mail included: the proxy takes it at any size.
+const readBody = async (request: IncomingMessage, limit: number): Promise<string | undefined> => {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request) {
     size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) return undefined;
+    if (size > limit) return undefined;
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks).toString('utf8');
 };
+
+interface Routed {
+  reply: Reply;
+  contentType?: string;
+  /** Writes the answer itself (a stream) in place of `reply`'s body. */
+  write?: (response: ServerResponse) => void;
+}
 
 const send = (response: ServerResponse, reply: Reply, contentType?: string): void => {
   if (response.destroyed || response.headersSent) return;
@@ -285,8 +310,17 @@ export async function startBrevantoSandbox(options: BrevantoSandboxOptions = {})
     return { email: grant.email };
   };
 
-  const takeCanned = (endpoint: BrevantoEndpoint, path: string): CannedReply | undefined => {
-    const entry = canned.find((c) => c.endpoint === endpoint && (c.path === undefined || c.path === path));
+  const takeCanned = (
+    endpoint: BrevantoEndpoint,
+    path: string,
+    isCompletion: boolean,
+  ): CannedReply | undefined => {
+    const entry = canned.find(
+      (c) =>
+        c.endpoint === endpoint &&
+        (c.path === undefined || c.path === path) &&
+        (c.reply.completion !== undefined) === isCompletion,
+    );
     if (!entry) return undefined;
     if (entry.reply.times !== undefined) {
       const times = entry.reply.times - 1;
@@ -296,11 +330,7 @@ export async function startBrevantoSandbox(options: BrevantoSandboxOptions = {})
     return entry.reply;
   };
 
-  const route = async (
-    request: IncomingMessage,
-    url: URL,
-    bodyText: string,
-  ): Promise<{ reply: Reply; contentType?: string }> => {
+  const route = async (request: IncomingMessage, url: URL, bodyText: string): Promise<Routed> => {
     const method = request.method ?? 'GET';
     const endpoint = endpointOf(method, url.pathname);
     if (!endpoint) return { reply: { status: 404, body: { error: 'Not found' } } };
@@ -309,26 +339,50 @@ export async function startBrevantoSandbox(options: BrevantoSandboxOptions = {})
       hold.arrived();
       await hold.gate;
     }
-    const reply = takeCanned(endpoint, url.pathname);
-    if (reply) return { reply: { status: reply.status, body: reply.body }, contentType: reply.contentType };
+    const reply = takeCanned(endpoint, url.pathname, false);
+    if (reply) {
+      return { reply: { status: reply.status ?? 200, body: reply.body }, contentType: reply.contentType };
+    }
     if (endpoint === 'authorize') return { reply: authorize(url.searchParams) };
     if (endpoint === 'token') return { reply: exchange(new URLSearchParams(bodyText)) };
     const account = authenticate(request.headers['x-brevanto-authorization'] as string | undefined);
     if ('status' in account) return { reply: account };
     if (endpoint === 'me') return { reply: { status: 200, body: { email: account.email } } };
+    if (endpoint === 'openai') return chatCompletion(url.pathname, bodyText);
     return { reply: { status: 200, body: { success: true } } };
+  };
+
+  const chatCompletion = (path: string, bodyText: string): Routed => {
+    if (path !== CHAT_COMPLETIONS_PATH) return { reply: { status: 404, body: { error: 'Not found' } } };
+    let request: ChatCompletionRequest;
+    try {
+      request = JSON.parse(bodyText) as ChatCompletionRequest;
+    } catch {
+      return { reply: { status: 400, body: { error: { message: 'The body is not JSON' } } } };
+    }
+    if (!Array.isArray(request.messages) || request.messages.length === 0) {
+      return { reply: { status: 400, body: { error: { message: 'messages must be a non-empty array' } } } };
+    }
+    const answer = takeCanned('openai', path, true)?.completion ?? standInReply(request);
+    if (!request.stream) return { reply: { status: 200, body: completionBody(request, answer) } };
+    return {
+      reply: { status: 200 },
+      write: (response) => streamCompletion(response, request, answer),
+    };
   };
 
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     void (async () => {
-      const bodyText = await readBody(request);
-      const { reply, contentType } =
+      const bodyText = await readBody(
+        request,
+        url.pathname.startsWith(OPENAI_PREFIX) ? Number.POSITIVE_INFINITY : MAX_BODY_BYTES,
+      );
+      const { reply, contentType, write }: Routed =
         bodyText === undefined
-          ? { reply: { status: 413, body: { error: 'Request body too large' } }, contentType: undefined }
+          ? { reply: { status: 413, body: { error: 'Request body too large' } } }
           : await route(request, url, bodyText).catch((error: unknown) => ({
               reply: { status: 500, body: { error: `sandbox: ${(error as Error).message}` } },
-              contentType: undefined,
             }));
       const isForm = String(request.headers['content-type'] ?? '').startsWith(
         'application/x-www-form-urlencoded',
@@ -350,7 +404,8 @@ export async function startBrevantoSandbox(options: BrevantoSandboxOptions = {})
         status: reply.status,
       });
       options.onRequest?.({ method: request.method ?? 'GET', path: url.pathname, status: reply.status });
-      send(response, reply, contentType);
+      if (write) write(response);
+      else send(response, reply, contentType);
     })();
   });
 

@@ -1,5 +1,7 @@
 export { startSandbox, DEFAULT_USER } from './server';
-export { sandboxBrevantoEnv, sandboxGoogleEnv } from './appEnv';
+export { SANDBOX_MODEL_NAMES, sandboxBrevantoEnv, sandboxGoogleEnv } from './appEnv';
+export { CHAT_COMPLETIONS_PATH, type CompletionReply } from './chatCompletions';
+export { standInReply, type ModelReply } from './modelStandIn';
 export { BREVANTO_SANDBOX_CLIENT_ID, startBrevantoSandbox } from './brevantoServer';
 export type {
   BrevantoEndpoint,

@@ -297,6 +297,8 @@ export interface SemanticSearchChatContent {
   toolName: 'semantic_email_search';
   toolInput: { query: string; folders?: FolderName[] };
   toolOutput?: { messageIds: string[] };
+  /** The failure of a call that got no result. */
+  toolError?: string;
 }
 
 export interface KeywordSearchChatContent {
@@ -311,6 +313,8 @@ export interface KeywordSearchChatContent {
     folders?: KeywordSearchFolder[];
   };
   toolOutput?: { messageIds: string[] };
+  /** The failure of a call that got no result. */
+  toolError?: string;
 }
 
 export interface ReadEmailChatContent {
@@ -327,6 +331,8 @@ export interface ReadEmailChatContent {
     subject: string;
     bodyText: string;
   };
+  /** The failure of a call that got no result. */
+  toolError?: string;
 }
 
 export interface DraftChatContent {
@@ -339,6 +345,8 @@ export interface MoveEmailChatContent {
   toolName: 'move_email';
   toolInput: { messageIds: string[]; folderName: FolderName };
   toolOutput?: { messageIds: string[] };
+  /** The failure of a call that got no result. */
+  toolError?: string;
 }
 
 export type ToolChatContent =

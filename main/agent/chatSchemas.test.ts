@@ -27,6 +27,8 @@ describe('chatMessageContentSchema', () => {
     ['a send record', { toolName: 'send_draft', draftId: 'd1', messageId: 'm1' }, true],
     ['an unknown tool', { toolName: 'lookup_contact', toolInput: { email: 'a@example.com' } }, false],
     ['a read record', { toolName: 'read_email', toolInput: { messageId: 'm1' } }, true],
+    ['a keyword record with the failure mark', { ...keywordCall, toolError: 'Search failed' }, true],
+    ['a keyword record whose failure mark is null', { ...keywordCall, toolError: null }, false],
   ])('%s: accepted %s', (_label, content, accepted) => {
     expect(chatMessageContentSchema.safeParse(content).success).toBe(accepted);
   });

@@ -1,10 +1,12 @@
 // Validators of a chat row's content: the text record or one of the seven tool records. Parsing keeps
-// only the named fields; `toolOutput` may be missing but never null.
+// only the named fields; `toolOutput` and `toolError` may be missing but never null.
 import { z } from 'zod';
 
 const folderName = z.enum(['Inbox', 'Sent', 'Drafts', 'Trash', 'Spam', 'Archive', 'All Mailboxes']);
 const keywordFolderName = z.enum(['Inbox', 'Sent', 'Drafts', 'Trash', 'Spam', 'Archive']);
 const messageIdsOutput = z.object({ messageIds: z.array(z.string()) });
+// A call whose tool failed: the row shows the failure instead of waiting for a result for ever.
+const toolError = z.string().optional();
 
 export const textChatMessageContentSchema = z.object({ message: z.object({ text: z.string() }) });
 
@@ -12,6 +14,7 @@ export const semanticQueryToolChatMessageContentSchema = z.object({
   toolName: z.literal('semantic_email_search'),
   toolInput: z.object({ query: z.string(), folders: z.array(folderName).optional() }),
   toolOutput: messageIdsOutput.optional(),
+  toolError,
 });
 
 const optionalText = z.string().nullable().optional();
@@ -28,6 +31,7 @@ export const keywordSearchToolChatMessageContentSchema = z.object({
     folders: z.array(keywordFolderName).optional(),
   }),
   toolOutput: messageIdsOutput.optional(),
+  toolError,
 });
 
 export const readEmailToolChatMessageContentSchema = z.object({
@@ -46,6 +50,7 @@ export const readEmailToolChatMessageContentSchema = z.object({
       bodyText: z.string(),
     })
     .optional(),
+  toolError,
 });
 
 const draftRecord = <T extends 'create_draft' | 'update_draft' | 'send_draft'>(toolName: T) =>
@@ -59,6 +64,7 @@ export const moveEmailToolChatMessageContentSchema = z.object({
   toolName: z.literal('move_email'),
   toolInput: z.object({ messageIds: z.array(z.string()), folderName }),
   toolOutput: messageIdsOutput.optional(),
+  toolError,
 });
 
 export const chatMessageToolContentSchema = z.union([

@@ -35,3 +35,9 @@ export const NETWORK_PROBE_INTERVAL = numberSetting('BREVANTO_NETWORK_PROBE_INTE
 
 /** Object-storage base of the auto-update feed (`BREVANTO_UPDATE_FEED_URL`); empty turns updates off. */
 export const UPDATE_FEED_BASE_URL = process.env.BREVANTO_UPDATE_FEED_URL?.trim() ?? '';
+
+/**
+ * Milliseconds a model request may go without a byte, headers included, before it is ended
+ * (`BREVANTO_MODEL_IDLE_TIMEOUT_MS`): a stream that stalls must not hold a turn or the notepad mutex.
+ */
+export const MODEL_IDLE_TIMEOUT = numberSetting('BREVANTO_MODEL_IDLE_TIMEOUT_MS', 60_000);

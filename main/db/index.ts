@@ -13,7 +13,7 @@ export type {
 export { ChatMessageRole, ChatMessageType } from '../../shared/records';
 
 export * from './accounts';
-export { writeFileAtomic } from './atomicFile';
+export { copyFileAtomic, writeFileAtomic } from './atomicFile';
 export {
   getExecutedDataMigrations,
   isMissingDataMigrationTable,

@@ -1,21 +1,9 @@
-// The notepad services. The mutex that serialises every write of the notepad file is in place; filling,
-// grooming and the hourly check arrive with the AI background services. Until then filling and grooming
-// refuse with an error that names them, so that the settings overlay never reports work nobody did.
+// The notepad services. The file and its mutex are in notepadFile; filling, grooming and the hourly
+// check arrive with the AI background services. Until then filling and grooming refuse with an error that
+// names them, so that the settings overlay never reports work nobody did.
 import { logger } from '../base/logger';
 
 export const NOTEPAD_CHECK_PERIOD_MS = 3_600_000;
-
-let lastHolder: Promise<unknown> = Promise.resolve();
-
-/** Runs `work` after the previous holder has settled; a rejection is handed back and blocks no one. */
-export const acquireNotepadMutex = <T>(work: () => T | Promise<T>): Promise<T> => {
-  const result = lastHolder.then(
-    () => work(),
-    () => work(),
-  );
-  lastHolder = result.catch(() => undefined);
-  return result;
-};
 
 const notAvailableYet = (name: string): Promise<never> =>
   Promise.reject(new Error(`${name}: not available yet`));

@@ -253,7 +253,7 @@ const tokenOf = (header: AuthHeader): string => header[AUTH_HEADER_NAME].slice('
 // A request refused with TOKEN_EXPIRED refreshes only when its token is still the stored one: when
 // another caller has refreshed meanwhile, the new token is used at once and no second refresh goes out.
 // Answers the token to retry with, or none.
-const tokenAfterExpiry = async (refusedToken: string): Promise<string | null> => {
+export const tokenAfterExpiry = async (refusedToken: string): Promise<string | null> => {
   const stored = (await getSettings())?.brevantoAccessToken;
   if (stored && stored !== refusedToken) return stored;
   return refreshAccessToken();
@@ -330,4 +330,14 @@ export const postRequest = async (
   const text = await response.text();
   logger.warn(`Non-JSON response from ${url}:`, text.slice(0, 100));
   return text;
+};
+
+/**
+ * What the model client needs of the server account, handed to it by the shell at start-up: the model
+ * layer sits on the store and can't reach the sign-in itself.
+ */
+export const brevantoServerAccess = {
+  serverUrl: getBrevantoServerUrl,
+  authHeader: getAuthHeader,
+  tokenAfterExpiry,
 };
