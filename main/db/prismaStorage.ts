@@ -467,7 +467,7 @@ export class PrismaStorage extends MastraStorage {
     PaginationInfo & { messages: MastraMessageV1[] | MastraMessageV2[] }
   > {
     const { page = 0, perPage = DEFAULT_MESSAGE_LIMIT, dateRange } = selectBy?.pagination ?? {};
-    const included = (await this._getIncludedMessages({ threadId, selectBy })) ?? [];
+    const included = selectBy?.include?.length ? await this.includedRows(threadId, selectBy.include) : [];
     try {
       const conditions = new Conditions().add('thread_id = ?', threadId);
       if (dateRange?.start) conditions.add('createdAt >= ?', dateRange.start.toISOString());
@@ -485,7 +485,7 @@ export class PrismaStorage extends MastraStorage {
          ORDER BY createdAt DESC, rowid DESC LIMIT ? OFFSET ?`,
         [...conditions.values, perPage, offset],
       );
-      const messages = [...included, ...rows.map(messageFromRow)];
+      const messages = [...included, ...rows].sort(byCreationThenRowid).map(messageFromRow);
       return {
         messages: asList(messages, format === 'v1' ? 'v1' : 'v2'),
         total,
