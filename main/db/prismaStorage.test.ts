@@ -276,6 +276,21 @@ describe('encodings and generic reads', () => {
       { ...thread(), metadata: { topic: 'invoices' } },
     ]);
     expect(await storage.getThreadById({ threadId: 'none' })).toBeNull();
+
+    const updated = await storage.updateThread({
+      id: 'chat-1',
+      title: 'Invoices',
+      metadata: { pinned: true },
+    });
+    expect(updated).toMatchObject({ title: 'Invoices', metadata: { topic: 'invoices', pinned: true } });
+    expect(await storage.getThreadById({ threadId: 'chat-1' })).toMatchObject({
+      title: 'Invoices',
+      metadata: { topic: 'invoices', pinned: true },
+      updatedAt: updated.updatedAt.toISOString(),
+    });
+    await storage.saveMessages({ messages: messages(2), format: 'v2' });
+    await storage.deleteThread({ threadId: 'chat-1' });
+    expect(readDb('SELECT id FROM mastra_threads UNION ALL SELECT id FROM mastra_messages')).toEqual([]);
   });
 });
 
