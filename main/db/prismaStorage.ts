@@ -133,8 +133,6 @@ export class PrismaStorage extends MastraStorage {
     return columns.map((column) => column.name);
   }
 
-  // ---- Tables ----
-
   getCreateTableSQL(tableName: TABLE_NAMES, schema: Record<string, StorageColumn>): string {
     return createTableSql(tableName, schema);
   }
@@ -206,8 +204,6 @@ export class PrismaStorage extends MastraStorage {
       this.logger.error(errorMessage(error));
     }
   }
-
-  // ---- Generic writes and reads ----
 
   prepareInsertSQL({
     tableName,
@@ -294,8 +290,6 @@ export class PrismaStorage extends MastraStorage {
     );
     return rows[0] ? (decodeLoadedRow(rows[0]) as R) : null;
   }
-
-  // ---- Threads ----
 
   async getThreadById({ threadId }: { threadId: string }): Promise<StorageThreadType | null> {
     const row = await this.load<ThreadRow>({ tableName: TABLE_THREADS, keys: { id: threadId } });
@@ -389,8 +383,6 @@ export class PrismaStorage extends MastraStorage {
     await this.execute(`DELETE FROM ${TABLE_MESSAGES} WHERE thread_id = ?`, [threadId]);
     await this.execute(`DELETE FROM ${TABLE_THREADS} WHERE id = ?`, [threadId]);
   }
-
-  // ---- Messages ----
 
   parseRow(row: MessageRow): MastraMessageV2 {
     return messageFromRow(row);
@@ -554,8 +546,6 @@ export class PrismaStorage extends MastraStorage {
     }
   }
 
-  // ---- Evaluations ----
-
   transformEvalRow(row: EvalTableRow): EvalRow {
     return evalFromRow(row);
   }
@@ -604,8 +594,6 @@ export class PrismaStorage extends MastraStorage {
     };
   }
 
-  // ---- Traces ----
-
   async getTraces(args: TracesQuery): Promise<Trace[]> {
     const dateRange =
       args.fromDate || args.toDate ? { start: args.fromDate, end: args.toDate } : args.dateRange;
@@ -649,8 +637,6 @@ export class PrismaStorage extends MastraStorage {
     );
     return { traces: rows.map(traceFromRow), total, page, perPage, hasMore: offset + rows.length < total };
   }
-
-  // ---- Workflow runs ----
 
   parseWorkflowRun(row: WorkflowSnapshotRow): WorkflowRun {
     return workflowRunFromRow(row, (error) =>
