@@ -256,7 +256,7 @@ export class PrismaStorage extends MastraStorage {
   }: {
     tableName: TABLE_NAMES;
     records: Record<string, unknown>[];
-  }) {
+  }): Promise<void> {
     if (records.length === 0) return;
     const statements = records.map((record) => this.prepareInsertSQL({ tableName, record }));
     await this.client.$transaction(async (tx) => {
@@ -281,8 +281,9 @@ export class PrismaStorage extends MastraStorage {
   }): Promise<R | null> {
     const table = sqlIdentifier(tableName, 'table name');
     const conditions = new Conditions();
-    for (const [name, value] of Object.entries(keys))
+    for (const [name, value] of Object.entries(keys)) {
       conditions.add(`${sqlIdentifier(name, 'column name')} = ?`, value);
+    }
     if (conditions.values.length === 0) throw new Error(`load: No keys given for table ${tableName}`);
     const rows = await this.query<Record<string, unknown>>(
       `SELECT * FROM ${table}${conditions.where} ORDER BY createdAt DESC LIMIT 1`,
