@@ -75,3 +75,4 @@ export {
   type TextFileRecovery,
 } from './textFiles';
 export { countMessagesByFolder, getThread, getThreads, type FolderCountRequest } from './threads';
+export { PrismaStorage, type EvalsQuery, type PrismaStorageConfig } from './prismaStorage';
