@@ -9,7 +9,7 @@ import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
 import { installFakeBridge } from '../shared/testing/fakeBridge';
 import { makeAccount, makeMessage } from '../shared/testing/fixtures';
 import { ComposeApp } from './ComposeApp';
-import { SEND_FAILED_ALERT } from './ComposeForm';
+import { SEND_ANSWER_WAIT_MS, SEND_FAILED_ALERT, SEND_UNANSWERED_ALERT } from './ComposeForm';
 
 useComponentTestHooks();
 
@@ -40,20 +40,34 @@ const openDraftWindow = (stored: { draft: ComposeDraft }) => {
 const subject = () => screen.getByLabelText<HTMLInputElement>('Subject:');
 
 describe('the compose form', () => {
-  it('keeps the window and its text when the send request is refused, and says so', async () => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
-    const fake = openDraftWindow({ draft: draftWith('Plans') });
-    fake.handle(IPC_CHANNELS.SEND_EMAIL, () => {
-      throw new Error('sendEmail: The main process is gone');
-    });
-    await waitFor(() => expect(subject().value).toBe('Plans'));
-    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    await waitFor(() => expect(alert).toHaveBeenCalledWith(SEND_FAILED_ALERT));
-    expect(fake.invocations(IPC_CHANNELS.SEND_EMAIL)).toEqual([{ draftId: 'D1' }]);
-    expect(fake.sent).toEqual([]);
-    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Send' }).disabled).toBe(false);
-    expect(subject().value).toBe('Plans');
-  });
+  it.each<[string, () => Promise<never>, string, number]>([
+    [
+      'refused',
+      async () => {
+        throw new Error('sendEmail: The main process is gone');
+      },
+      SEND_FAILED_ALERT,
+      0,
+    ],
+    ['never answered', () => new Promise<never>(() => undefined), SEND_UNANSWERED_ALERT, SEND_ANSWER_WAIT_MS],
+  ])(
+    'keeps the window and its text when the send request is %s, and says so',
+    async (_case, answer, text, wait) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+      const fake = openDraftWindow({ draft: draftWith('Plans') });
+      fake.handle(IPC_CHANNELS.SEND_EMAIL, answer);
+      await waitFor(() => expect(subject().value).toBe('Plans'));
+      fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+      await waitFor(() => expect(fake.invocations(IPC_CHANNELS.SEND_EMAIL)).toEqual([{ draftId: 'D1' }]));
+      await act(() => vi.advanceTimersByTimeAsync(wait));
+      await waitFor(() => expect(alert).toHaveBeenCalledWith(text));
+      expect(fake.sent).toEqual([]);
+      expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Send' }).disabled).toBe(false);
+      expect(subject().value).toBe('Plans');
+      vi.useRealTimers();
+    },
+  );
 
   it("reloads its draft when the assistant changes it, but never over the user's unsaved edits", async () => {
     const stored = { draft: draftWith('First') };
