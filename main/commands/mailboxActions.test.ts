@@ -13,7 +13,7 @@ let bed: GoogleTestBed;
 let actions: typeof ActionsModule;
 let sender: typeof SenderModule;
 let testStore: typeof TestStoreModule;
-let trashRequest: (payload: { threadId?: string; messageIds?: string[] }) => Promise<true>;
+let trashRequest: (payload: { threadId?: string; messageIds?: string[]; draftId?: string }) => Promise<true>;
 
 const notices: ThreadChangeNotice[] = [];
 const fakeWindow = {

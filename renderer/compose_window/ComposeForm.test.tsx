@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // What the end-to-end tests can't bring about against the real main process: a send request that is
 // refused, and the assistant changing the draft a window shows.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { type ComposeDraft } from '../../shared/records';
@@ -68,6 +68,44 @@ describe('the compose form', () => {
       vi.useRealTimers();
     },
   );
+
+  it('adds picked files to the list as it is when their copies are done', async () => {
+    const stored = { draft: draftWith('Files') };
+    stored.draft.attachments = ['a.txt', 'b.txt'].map((filename, index) => ({
+      id: `att${index}`,
+      messageId: 'm1',
+      filename,
+      localPath: `/stored/${filename}`,
+      inlineImage: false,
+      mimeType: null,
+      contentId: null,
+      contentDisposition: null,
+      contentTransferEncoding: null,
+      gmailAttachmentId: null,
+      createdAt: new Date(0),
+    }));
+    const fake = openDraftWindow(stored);
+    fake.handle(IPC_CHANNELS.SHOW_FILE_PICKER_DIALOG, () => ({ filePaths: ['/picked/c.txt'] }));
+    let finishCopy!: () => void;
+    const copied = new Promise<void>((resolve) => (finishCopy = resolve));
+    fake.handle(IPC_CHANNELS.COPY_FILE_TO_TEMP_DIR, async () => {
+      await copied;
+      return { success: true, filePath: '/uploads/1-c.txt', size: 1 };
+    });
+    const chips = () =>
+      within(screen.getByRole('list', { name: 'Attachments' }))
+        .queryAllByRole('listitem')
+        .map((chip) => chip.textContent?.replace(/[📎×]/gu, ''));
+    await waitFor(() => expect(chips()).toEqual(['a.txt', 'b.txt']));
+
+    fireEvent.click(screen.getByRole('button', { name: /Add Attachment/ }));
+    await waitFor(() => expect(fake.invocations(IPC_CHANNELS.COPY_FILE_TO_TEMP_DIR)).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove a.txt' }));
+    expect(chips()).toEqual(['b.txt']);
+    await act(async () => finishCopy());
+
+    await waitFor(() => expect(chips()).toEqual(['b.txt', 'c.txt']));
+  });
 
   it("reloads its draft when the assistant changes it, but never over the user's unsaved edits", async () => {
     const stored = { draft: draftWith('First') };

@@ -574,7 +574,7 @@ export function ComposeForm({ accountId, draftId, replyTo }: ComposeFormProps) {
         </div>
         <AttachmentsBar
           attachments={form.attachments}
-          onAttachmentsChange={(attachments) => editForm({ attachments })}
+          onAttachmentsChange={(change) => editForm({ attachments: change(formRef.current.attachments) })}
           setIsFileDialogOpen={setFileDialogOpen}
         />
       </form>
