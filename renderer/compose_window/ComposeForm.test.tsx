@@ -4,6 +4,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
+import { CONNECTION_CLOSED_MESSAGE } from '../../shared/wireCodec';
 import { type ComposeDraft } from '../../shared/records';
 import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
 import { installFakeBridge } from '../shared/testing/fakeBridge';
@@ -50,6 +51,14 @@ describe('the compose form', () => {
       0,
     ],
     ['never answered', () => new Promise<never>(() => undefined), SEND_UNANSWERED_ALERT, SEND_ANSWER_WAIT_MS],
+    [
+      'cut off by a dropped connection',
+      async () => {
+        throw new Error(CONNECTION_CLOSED_MESSAGE);
+      },
+      SEND_UNANSWERED_ALERT,
+      0,
+    ],
   ])(
     'keeps the window and its text when the send request is %s, and says so',
     async (_case, answer, text, wait) => {

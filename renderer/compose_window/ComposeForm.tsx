@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
+import { CONNECTION_CLOSED_MESSAGE } from '../../shared/wireCodec';
 import {
   type ComposeReplyTo,
   type DisplayContact,
@@ -418,7 +419,11 @@ export function ComposeForm({ accountId, draftId, replyTo }: ComposeFormProps) {
       console.error('Failed to send email:', error);
       isSendingRef.current = false;
       setIsSending(false);
-      window.alert(error instanceof SendUnanswered ? SEND_UNANSWERED_ALERT : SEND_FAILED_ALERT);
+      // A connection that dropped after the request went out is no answer either: the send may be under way.
+      const isUnanswered =
+        error instanceof SendUnanswered ||
+        (error instanceof Error && error.message === CONNECTION_CLOSED_MESSAGE);
+      window.alert(isUnanswered ? SEND_UNANSWERED_ALERT : SEND_FAILED_ALERT);
       return;
     }
     closeWindow();
