@@ -402,10 +402,5 @@ export const BRIDGE_PATH = '__brevanto';
 export const BRIDGE_SOCKET = 'socket';
 /** The largest frame either side sends, in UTF-8 bytes; the page refuses to send a larger request. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
-/**
- * How a request fails whose connection dropped after it went out: the main process may or may not have
- * carried it out, which a page that asked for something it must not do twice tells its user.
- */
-export const CONNECTION_CLOSED_MESSAGE = 'appBridge: The connection to the main process has closed';
 /** The close code a browser sends when its page goes away (closed, reloaded or navigated elsewhere). */
 export const PAGE_GOING_AWAY = 1001;

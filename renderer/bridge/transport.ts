@@ -1,7 +1,6 @@
 import {
   BRIDGE_PATH,
   BRIDGE_SOCKET,
-  CONNECTION_CLOSED_MESSAGE,
   MAX_FRAME_BYTES,
   fromWireText,
   toWireText,
@@ -9,6 +8,7 @@ import {
   type PageFrame,
   type PageRequest,
 } from '../../shared/wireCodec';
+import { CONNECTION_CLOSED_MESSAGE } from '../../shared/bridgeErrors';
 
 export interface Transport {
   post(frame: PageFrame): void;

@@ -4,7 +4,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
-import { CONNECTION_CLOSED_MESSAGE } from '../../shared/wireCodec';
+import { CONNECTION_CLOSED_MESSAGE } from '../../shared/bridgeErrors';
 import { type ComposeDraft } from '../../shared/records';
 import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
 import { installFakeBridge } from '../shared/testing/fakeBridge';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
-import { CONNECTION_CLOSED_MESSAGE } from '../../shared/wireCodec';
+import { CONNECTION_CLOSED_MESSAGE } from '../../shared/bridgeErrors';
 import {
   type ComposeReplyTo,
   type DisplayContact,
