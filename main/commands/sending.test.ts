@@ -261,6 +261,23 @@ describe('sendEmail', () => {
     expect(await draftsOf(account.id)).toEqual([]);
   });
 
+  it('leaves no half-kept message behind when its Draft record can not be made', async () => {
+    const { account } = await bed.linkUser();
+    const prisma = (await import('../db/prisma')).getPrismaClient();
+    await prisma.$executeRawUnsafe(
+      `CREATE TRIGGER refuse_drafts BEFORE INSERT ON "Draft" BEGIN SELECT RAISE(ABORT, 'the disk is failing'); END`,
+    );
+    try {
+      const { checked } = sending.startSend(newEmail(account, { subject: 'Half' }));
+      await expect(checked).rejects.toThrow(/draft\.create/);
+    } finally {
+      await prisma.$executeRawUnsafe('DROP TRIGGER refuse_drafts');
+    }
+    expect(bed.sandbox.control.requestCounts()['messages.send']).toBeUndefined();
+    expect(await prisma.message.findMany({ where: { accountId: account.id } })).toEqual([]);
+    expect(bed.db.getCachedMessages({ accountId: account.id })).toEqual([]);
+  });
+
   it('keeps a new message as a local draft before Gmail answers', async () => {
     const { account } = await bed.linkUser();
     bed.sandbox.control.injectError({ endpoint: 'messages.send', status: 503, times: 1 });

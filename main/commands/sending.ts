@@ -220,7 +220,16 @@ const keepAsLocalDraft = async (account: Account, content: DraftContent): Promis
     message: draftMessageFields(content, null),
     attachments: content.attachments,
   });
-  const draft = await createDraftInDB({ accountId: account.id, messageId: row.id, gmailDraftId: null });
+  let draft: Draft;
+  try {
+    draft = await createDraftInDB({ accountId: account.id, messageId: row.id, gmailDraftId: null });
+  } catch (error) {
+    // A draft message without its Draft record would show in Drafts as a message nothing can send.
+    await deleteMessageFromDB(row.id).catch((deleteError: unknown) =>
+      logger.error('sendEmail: Could not remove the half-kept message', row.id, deleteError),
+    );
+    throw error;
+  }
   return { draft, row };
 };
 
