@@ -29,6 +29,7 @@ let page: Page;
 let mainWindow: InstanceType<typeof BrowserWindow>;
 /** The window's printed one-time address. */
 let pageUrl: URL;
+const hungPages: Array<{ attachConnection(connection: null): void }> = [];
 
 beforeAll(async () => {
   rmSync(pageFolder, { recursive: true, force: true });
@@ -60,6 +61,11 @@ beforeAll(async () => {
   }));
   ipcMain.handle('e2e-fail', () => {
     throw new Error('Failed to save draft');
+  });
+  // A handler that never answers, like a main process that hangs; it hands the test its page.
+  ipcMain.handle('e2e-hang', (event) => {
+    hungPages.push(event.sender);
+    return new Promise(() => undefined);
   });
 
   mainWindow = new BrowserWindow({ width: 800, height: 600 });
@@ -106,6 +112,7 @@ const echo = (): Promise<unknown> =>
 afterAll(async () => {
   ipcMain.removeHandler('e2e-echo');
   ipcMain.removeHandler('e2e-fail');
+  ipcMain.removeHandler('e2e-hang');
   await browser?.close();
   await stopPlatform();
   vi.restoreAllMocks();
@@ -342,6 +349,39 @@ describe('a real Chromium page', () => {
     await page.waitForFunction(() => 'appBridge' in window);
     expect(await echo()).toBe(true);
     expect(mainWindow.isDestroyed()).toBe(false);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'the page',
+      () =>
+        page.evaluate(() =>
+          (window as unknown as { bridgeSockets: WebSocket[] }).bridgeSockets
+            .find((socket) => socket.readyState === WebSocket.OPEN)
+            ?.close(),
+        ),
+    ],
+    ['the main process', async () => hungPages.at(-1)?.attachConnection(null)],
+  ])('fails the requests a connection carried as soon as %s drops it', async (_side, drop) => {
+    const asked = hungPages.length;
+    await page.evaluate(() => {
+      const api = window.appBridge.channelApi as unknown as {
+        invoke(channel: string, payload?: unknown): Promise<unknown>;
+      };
+      Object.assign(window, {
+        hungAnswer: api.invoke('e2e-hang').then(
+          () => 'resolved',
+          (error: Error) => error.message,
+        ),
+      });
+    });
+    await vi.waitFor(() => expect(hungPages).toHaveLength(asked + 1));
+    await drop();
+    const answer = await page.evaluate(
+      () => (window as unknown as { hungAnswer: Promise<string> }).hungAnswer,
+    );
+    expect(answer).toBe('appBridge: The connection to the main process has closed');
+    await vi.waitFor(async () => expect(await echo()).toBe(true), { timeout: 10_000 });
   });
 
   it('answers a request too large to send with an error, on the same connection', async () => {

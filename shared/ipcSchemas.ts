@@ -116,11 +116,12 @@ export const REQUEST_PAYLOAD_SCHEMAS = {
     maxMessages: z.number().int().positive().optional(),
   }),
   [C.POLL_ALL_ACCOUNTS_NOW]: none,
-  [C.MOVE_TO_TRASH]: z.object({
-    messageIds: ids.optional(),
-    threadId: z.string().optional(),
-    draftId: z.string().optional(),
-  }),
+  // The window trashes one thing at a time: one message, one thread or one draft.
+  [C.MOVE_TO_TRASH]: z.union([
+    z.object({ messageIds: ids.length(1) }).strict(),
+    z.object({ threadId: z.string() }).strict(),
+    z.object({ draftId: z.string() }).strict(),
+  ]),
   [C.MOVE_ROW_TO_FOLDER]: z.object({
     rowId: receivedRowId,
     targetAccountId: z.string(),

@@ -13,7 +13,7 @@ let bed: GoogleTestBed;
 let actions: typeof ActionsModule;
 let sender: typeof SenderModule;
 let testStore: typeof TestStoreModule;
-let trashRequest: (payload: { threadId?: string; messageIds?: string[] }) => Promise<true>;
+let trashRequest: (payload: { threadId?: string; messageIds?: string[]; draftId?: string }) => Promise<true>;
 
 const notices: ThreadChangeNotice[] = [];
 const fakeWindow = {
@@ -297,6 +297,60 @@ describe('marking and moving rows', () => {
       success: false,
       error: 'Draft not found',
     });
+  });
+});
+
+describe('refusals', () => {
+  it.each<[string, (known: string) => Promise<unknown>, string]>([
+    [
+      'trashing',
+      (known) => actions.trashMessages([known, 'no-such-message']),
+      'moveToTrash: Message not found: no-such-message',
+    ],
+    [
+      'marking',
+      (known) => actions.markMessages({ messageIds: [known, 'no-such-message'], isRead: true }),
+      'markMessages: Message not found: no-such-message',
+    ],
+    [
+      'moving',
+      () => actions.moveMessageToFolder('no-such-message', 'Archive'),
+      'moveToFolder: Message not found: no-such-message',
+    ],
+  ])('refuse %s a message the store does not hold, and change nothing', async (_case, act, text) => {
+    const known = await seed(['INBOX', 'UNREAD']);
+    await expect(act(known.id)).rejects.toThrow(text);
+    expect(localLabels(known.id)).toEqual(['INBOX', 'UNREAD']);
+    expect(await pendingKinds()).toEqual([]);
+  });
+
+  it('keep a Gmail draft whole when trashing it fails in the store', async () => {
+    const draft = await seed(['DRAFT']);
+    const { id: draftId } = await bed.db.createDraftInDB({
+      accountId: account.id,
+      messageId: draft.id,
+      gmailDraftId: 'r-draft-3',
+    });
+    const prisma = (await import('../db/prisma')).getPrismaClient();
+    await prisma.$executeRawUnsafe(
+      `CREATE TRIGGER refuse_labels BEFORE UPDATE OF "labelIds" ON "Message" BEGIN SELECT RAISE(ABORT, 'the disk is failing'); END`,
+    );
+    try {
+      await expect(trashRequest({ draftId })).rejects.toThrow('the disk is failing');
+    } finally {
+      await prisma.$executeRawUnsafe('DROP TRIGGER refuse_labels');
+    }
+    // Still a draft that opens and sends: its record, its Gmail draft id, its place in Drafts.
+    expect(await bed.db.getDraftById(draftId)).toMatchObject({
+      messageId: draft.id,
+      gmailDraftId: 'r-draft-3',
+    });
+    expect(bed.db.getEnrichedMessageById(draft.id)).toMatchObject({ draftId, folders: ['Drafts'] });
+    expect(await pendingKinds()).toEqual([]);
+
+    await trashRequest({ draftId });
+    expect(await bed.db.getDraftById(draftId)).toBeNull();
+    expect(bed.db.getEnrichedMessageById(draft.id)).toMatchObject({ draftId: null, folders: ['Trash'] });
   });
 });
 

@@ -6,7 +6,6 @@
 import type { EmailMessage, FolderName, SoftResult } from '../../shared/records';
 import {
   changeLabelsAndQueueGmailChanges,
-  deleteDraftFromDB,
   deleteMessageFromDB,
   getCachedMessages,
   getDraftById,
@@ -70,12 +69,8 @@ const labelMove = (message: EmailMessage, move: LabelMove): LocalLabelChange | n
  * is trashed); a draft Gmail never had is only here, so trashing it removes it. Trashed mail is read:
  * "UNREAD" goes first, in Gmail too, then the message moves to Trash.
  */
-const trashChange = async (messageId: string): Promise<LocalLabelChange | null> => {
-  const message = getEnrichedMessageById(messageId);
-  if (!message) {
-    logger.warn(`moveToTrash: Message not found. Message ID: ${messageId}`);
-    return null;
-  }
+const trashChange = async (message: EmailMessage): Promise<LocalLabelChange | null> => {
+  const messageId = message.id;
   if (!TRASH_FROM.some((folder) => message.folders.includes(folder))) return null;
   if (message.draftId) {
     const draft = await getDraftById(message.draftId);
@@ -88,11 +83,12 @@ const trashChange = async (messageId: string): Promise<LocalLabelChange | null> 
       forgetVectors(messageId);
       return null;
     }
-    await deleteDraftFromDB(draft.id);
   }
   const unread = message.labelIdsArray.includes('UNREAD');
   return {
     messageId,
+    // Goes with the label change, so that a failure leaves a draft that can still be opened and sent.
+    ...(message.draftId ? { deleteDraftId: message.draftId } : {}),
     removeLabelIds: unread ? ['UNREAD', 'INBOX'] : ['INBOX'],
     addLabelIds: ['TRASH'],
     gmail: [
@@ -113,8 +109,16 @@ const folderChange = async (messageId: string, folderName: FolderName): Promise<
   if (typeof move === 'object' && 'refused' in move) {
     throw new Error(`Cannot move any message to ${move.refused}: ${messageId}`);
   }
-  if (move === 'trash') return trashChange(messageId);
-  return message ? labelMove(message, move) : null;
+  // A refusal, not a quiet nothing: the window must not take a message it no longer has as moved.
+  if (!message) throw new Error(`moveToFolder: Message not found: ${messageId}`);
+  if (move === 'trash') return trashChange(message);
+  return labelMove(message, move);
+};
+
+/** Refuses, before anything changes, ids the store doesn't hold: they must not be answered as done. */
+const refuseUnknownMessages = (functionName: string, messageIds: string[]): void => {
+  const unknown = messageIds.filter((messageId) => !getEnrichedMessageById(messageId));
+  if (unknown.length > 0) throw new Error(`${functionName}: Message not found: ${unknown.join(', ')}`);
 };
 
 // Applies the store changes in one go and wakes the sender for every account that got Gmail changes.
@@ -193,6 +197,7 @@ export const permanentlyDeleteMessage = (messageId: string): Promise<void> =>
  * that no message the user trashed earlier is erased without being seen.
  */
 export const trashMessages = async (messageIds: string[]): Promise<void> => {
+  refuseUnknownMessages('moveToTrash', messageIds);
   const known = messageIds.flatMap((messageId) => getEnrichedMessageById(messageId) ?? []);
   if (known.length > 0 && known.every((message) => message.folders.includes('Trash'))) {
     await deleteMessagesForGood(messageIds);
@@ -207,6 +212,7 @@ export const trashMessages = async (messageIds: string[]): Promise<void> => {
 /** Marks messages read or unread and flagged or not; an absent flag leaves that state alone. */
 export const markMessages = async ({ messageIds, isRead, isFlagged }: MarkRequest): Promise<void> => {
   if (messageIds.length === 0) return;
+  refuseUnknownMessages('markMessages', messageIds);
   const removeLabelIds = [
     ...(isRead === true ? ['UNREAD'] : []),
     ...(isFlagged === false ? ['STARRED'] : []),

@@ -1,5 +1,6 @@
 import { startCommandsBed, type CommandsBed } from './testCommandsBed';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type { NewEmailInput } from '../../shared/records';
@@ -83,7 +84,11 @@ describe('sendEmail', () => {
       sending.sendEmail(newEmail(account, { subject: 'Another' })),
     ]);
 
-    expect(sendingNotices()).toEqual([true, 'update', 'update', false]);
+    // Each message is held as a local draft until Gmail has it, and that draft goes once it is sent.
+    const notices = sendingNotices();
+    expect([notices[0], notices.at(-1)]).toEqual([true, false]);
+    expect(notices.slice(1, -1).sort()).toEqual(['delete', 'delete', 'update', 'update']);
+    expect(await draftsOf(account.id)).toEqual([]);
     expect(reply).toMatchObject({
       threadId: answered.threadId,
       labelIds: '["SENT"]',
@@ -191,7 +196,7 @@ describe('sendEmail', () => {
 
     await expect(sending.sendEmail(newEmail(account, { subject: 'Taken' }))).rejects.toThrow(/no message id/);
 
-    expect(sendingNotices()).toEqual([true, false]);
+    expect(sendingNotices()).toEqual([true, 'delete', false]);
     expect(await draftsOf(account.id)).toEqual([]);
     const atGmail = [...bed.sandbox.control.mailbox(email).messages.values()].filter(
       (message) => message.meta.subject === 'Taken',
@@ -203,5 +208,115 @@ describe('sendEmail', () => {
     expect(bed.db.getCachedMessages({ accountId: account.id }).map((message) => message.gmailId)).toEqual([
       atGmail[0].id,
     ]);
+  });
+
+  it.each<[string, (account: Account) => Promise<Partial<NewEmailInput>>, string]>([
+    ['no recipient', async () => ({ to: [] }), 'sendEmail: The message has no recipient'],
+    [
+      'an address Gmail would refuse',
+      async () => ({ bcc: [{ email: 'frank' }] }),
+      'sendEmail: Not an e-mail address: frank',
+    ],
+    [
+      'a file to attach from outside the upload folder',
+      async () => ({ attachments: [{ filename: 'passwd', localPath: '/etc/passwd', inlineImage: false }] }),
+      'sendEmail',
+    ],
+  ])(
+    'refuses a new message with %s before Gmail is asked, and says nothing was kept',
+    async (_case, fields, text) => {
+      const { account } = await bed.linkUser();
+      const { checked, done } = sending.startSend(newEmail(account, await fields(account)));
+
+      await expect(checked).rejects.toThrow(text);
+      await expect(done).rejects.toThrow(text);
+      expect(bed.sandbox.control.requestCounts()['messages.send']).toBeUndefined();
+      expect(await draftsOf(account.id)).toEqual([]);
+      expect(sendingNotices()).toEqual([true, 'failed', false]);
+      expect(bed.noticesOf(C.SEND_FAILED)).toMatchObject([{ accountId: account.id, draftId: null }]);
+    },
+  );
+
+  it('refuses a new message it can not keep, before Gmail is asked', async () => {
+    const { account } = await bed.linkUser();
+    const attachment = await bed.uploadCopy('plan.txt', 'the plan');
+    // The account's attachment folder can't be made: keeping the message as a draft fails.
+    const { getAccountAttachmentsFolder } = await import('../db');
+    const folder = getAccountAttachmentsFolder(account.id);
+    mkdirSync(dirname(folder), { recursive: true });
+    writeFileSync(folder, 'in the way');
+    try {
+      const { checked } = sending.startSend(newEmail(account, { attachments: [attachment] }));
+      await expect(checked).rejects.toThrow(/ENOTDIR|EEXIST/);
+    } finally {
+      rmSync(folder);
+    }
+    expect(bed.sandbox.control.requestCounts()['messages.send']).toBeUndefined();
+    expect(bed.noticesOf(C.SEND_FAILED)).toEqual([]);
+    expect(await draftsOf(account.id)).toEqual([]);
+  });
+
+  it('leaves no half-kept message behind when its Draft record can not be made', async () => {
+    const { account } = await bed.linkUser();
+    const prisma = (await import('../db/prisma')).getPrismaClient();
+    await prisma.$executeRawUnsafe(
+      `CREATE TRIGGER refuse_drafts BEFORE INSERT ON "Draft" BEGIN SELECT RAISE(ABORT, 'the disk is failing'); END`,
+    );
+    try {
+      const { checked } = sending.startSend(newEmail(account, { subject: 'Half' }));
+      await expect(checked).rejects.toThrow(/draft\.create/);
+    } finally {
+      await prisma.$executeRawUnsafe('DROP TRIGGER refuse_drafts');
+    }
+    expect(bed.sandbox.control.requestCounts()['messages.send']).toBeUndefined();
+    expect(await prisma.message.findMany({ where: { accountId: account.id } })).toEqual([]);
+    expect(bed.db.getCachedMessages({ accountId: account.id })).toEqual([]);
+  });
+
+  it('keeps a new message as a local draft before Gmail answers', async () => {
+    const { account } = await bed.linkUser();
+    bed.sandbox.control.injectError({ endpoint: 'messages.send', status: 503, times: 1 });
+    const { checked, done } = sending.startSend(newEmail(account, { subject: 'Held' }));
+    await checked;
+    const [held] = await draftsOf(account.id);
+    expect(await bed.db.getMessageById(held.messageId)).toMatchObject({ subject: 'Held' });
+    await expect(done).rejects.toThrow();
+    expect(await draftsOf(account.id)).toEqual([held]);
+  });
+
+  it('tells the main window of a saved draft whose attachment is gone, and leaves the draft as it was', async () => {
+    const { account } = await bed.linkUser();
+    const draft = await drafts.saveDraft({
+      accountId: account.id,
+      threadId: null,
+      inReplyTo: null,
+      to: [{ email: 'bob@example.com' }],
+      subject: 'With a file',
+      fullHTML: '<p>Attached</p>',
+      attachments: [await bed.uploadCopy('plan.txt', 'the plan')],
+    });
+    const [stored] = await bed.db.getAttachmentsForMessage(draft.messageId);
+    rmSync(stored.localPath);
+    bed.notices.length = 0;
+    bed.sandbox.control.resetCounts();
+
+    const { checked } = sending.startSend({ draftId: draft.id });
+
+    await expect(checked).rejects.toThrow();
+    expect(sendingNotices()).toEqual([true, 'failed', false]);
+    expect(bed.noticesOf(C.SEND_FAILED)).toMatchObject([{ accountId: account.id, draftId: draft.id }]);
+    expect(bed.sandbox.control.requestCounts()['drafts.send']).toBeUndefined();
+    expect(await bed.db.getDraftById(draft.id)).toEqual({
+      id: draft.id,
+      accountId: account.id,
+      messageId: draft.messageId,
+      gmailDraftId: draft.gmailDraftId,
+    });
+  });
+
+  it('refuses at once a draft that no longer exists', async () => {
+    const { checked, done } = sending.startSend({ draftId: 'gone' });
+    await expect(checked).rejects.toThrow('sendEmail: Draft not found in DB: gone');
+    await expect(done).resolves.toBeNull();
   });
 });

@@ -1,9 +1,12 @@
 // Sending mail: a saved draft, which Gmail sends as it holds it, or a new message from a compose window.
-// A send is never lost and never doubled. What Gmail did not take stays a draft (a new message is kept
-// as a local draft, a saved one stays as it was) and the main window is told; what Gmail took is never
-// kept as something to send again, even when its answer or the local copy fails: the next poll stores it.
+// A send is never lost and never doubled. What can be checked (recipients, the files to attach, the
+// draft's text) is checked before anything else, and a new message is kept as a local draft before
+// Gmail is asked, so that a caller that waits for the checks can keep its text on a refusal and nothing
+// later loses it. What Gmail did not take stays a draft and the main window is told; what Gmail took is
+// never kept as something to send again, even when its answer or the local copy fails: the next poll
+// stores it.
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
-import type { NewEmailInput, SendEmailInput } from '../../shared/records';
+import type { DisplayContact, NewEmailInput, SendEmailInput } from '../../shared/records';
 import {
   checkOutgoingAttachments,
   createDraftInDB,
@@ -24,7 +27,7 @@ import {
 import { sendDraft, sendMessage, SentWithoutIdsError, type MessageReference } from '../gmail/gmail';
 import { generateAndSaveSummaries } from '../ai/emailSummarizing';
 import { logger } from '../base/logger';
-import { asStringOfEmails } from '../mail/addresses';
+import { asStringOfEmails, isValidEmailAddress } from '../mail/addresses';
 import { preprocessHTML } from '../mail/email';
 import { cleanReferences, newMessageIdHeader } from '../mail/mime';
 import { notifyMainWindow } from '../mainWindow';
@@ -102,7 +105,18 @@ const removeSentDraft = async (draftId: string, messageId: string): Promise<void
   if (row) notifyThread('delete', row);
 };
 
-const sendSavedDraft = (draftId: string): Promise<MessageWithDraft | null> =>
+/** Refuses a message that nobody would receive, or with an address Gmail can't take. */
+const checkRecipients = (lists: DisplayContact[][]): void => {
+  const recipients = lists.flat();
+  if (recipients.length === 0) throw new Error('sendEmail: The message has no recipient');
+  const wrong = recipients.find(({ email }) => !isValidEmailAddress(email.trim()));
+  if (wrong) throw new Error(`sendEmail: Not an e-mail address: ${wrong.email}`);
+};
+
+/** Called once what can be checked before Gmail is asked has been checked, and the text is kept. */
+type OnChecked = () => void;
+
+const sendSavedDraft = (draftId: string, onChecked: OnChecked): Promise<MessageWithDraft | null> =>
   // After any save of the draft still running, so that the version sent is the last one saved.
   inDraftQueue(draftId, async () => {
     const record = await getDraftById(draftId);
@@ -116,25 +130,40 @@ const sendSavedDraft = (draftId: string): Promise<MessageWithDraft | null> =>
       logger.error('sendEmail: Message not found for draft: ' + draftId);
       return null;
     }
-    const account = await getAccountById(record.accountId);
-    if (!account) throw new Error(`sendEmail: Account not found for draft: ${draftId}`);
-    const text = await getTextData(message.id);
-    const attachments = await checkOutgoingAttachments('sendEmail', message.attachments);
 
-    let sent: MessageReference;
+    let account: Account;
+    let text: Awaited<ReturnType<typeof getTextData>>;
+    let attachments: AttachmentInput[];
+    // Only a local draft (kept from a failed send, or whose sender changed) needs its Gmail draft made.
+    let content: DraftContent | null = null;
     try {
-      let gmailDraftId = record.gmailDraftId;
-      // A local draft (kept from a failed send, or whose sender changed) gets its Gmail draft first.
-      if (!gmailDraftId) {
-        const content = await storedDraftContent(
+      const found = await getAccountById(record.accountId);
+      if (!found) throw new Error(`sendEmail: Account not found for draft: ${draftId}`);
+      account = found;
+      checkRecipients([enriched.toContacts, enriched.ccContacts, enriched.bccContacts]);
+      text = await getTextData(message.id);
+      attachments = await checkOutgoingAttachments('sendEmail', message.attachments);
+      if (!record.gmailDraftId) {
+        content = await storedDraftContent(
           'sendEmail',
           { ...enriched, ...text },
           message.attachments,
           account,
         );
-        gmailDraftId = (await createGmailDraftFor(record.id, content))?.gmailDraftId ?? null;
-        if (!gmailDraftId) throw new Error(`sendEmail: Draft not found in DB: ${draftId}`);
       }
+    } catch (error) {
+      logger.error('sendEmail: The draft can not be sent; it stays as it was', draftId, error);
+      notifySendFailure(record.accountId, record.id, error);
+      throw error;
+    }
+    onChecked();
+
+    let sent: MessageReference;
+    try {
+      const gmailDraftId = content
+        ? (await createGmailDraftFor(record.id, content))?.gmailDraftId
+        : record.gmailDraftId;
+      if (!gmailDraftId) throw new Error(`sendEmail: Draft not found in DB: ${draftId}`);
       sent = await sendDraft(gmailDraftId, account.id);
     } catch (error) {
       if (error instanceof SentWithoutIdsError) {
@@ -176,20 +205,48 @@ const sendSavedDraft = (draftId: string): Promise<MessageWithDraft | null> =>
     return row;
   });
 
-/** Keeps a message Gmail did not take as a local draft of its account, attachments included. */
-const keepAsLocalDraft = async (account: Account, content: DraftContent): Promise<Draft> => {
+interface KeptDraft {
+  draft: Draft;
+  row: MessageWithDraft;
+}
+
+/**
+ * Keeps a message about to be sent as a local draft of its account, attachments included. The main
+ * window hears of it only if Gmail doesn't take the message; otherwise it is gone again at once.
+ */
+const keepAsLocalDraft = async (account: Account, content: DraftContent): Promise<KeptDraft> => {
   const row = await createMessageInDB({
     accountId: account.id,
     message: draftMessageFields(content, null),
     attachments: content.attachments,
   });
-  const draft = await createDraftInDB({ accountId: account.id, messageId: row.id, gmailDraftId: null });
-  await notifyRow('add', { draftId: draft.id });
-  startVectorUpload('sendEmail', row);
-  return draft;
+  let draft: Draft;
+  try {
+    draft = await createDraftInDB({ accountId: account.id, messageId: row.id, gmailDraftId: null });
+  } catch (error) {
+    // A draft message without its Draft record would show in Drafts as a message nothing can send.
+    await deleteMessageFromDB(row.id).catch((deleteError: unknown) =>
+      logger.error('sendEmail: Could not remove the half-kept message', row.id, deleteError),
+    );
+    throw error;
+  }
+  return { draft, row };
 };
 
-const sendNewEmail = async (input: NewEmailInput): Promise<MessageWithDraft> => {
+/** The local draft of a message Gmail took: removed, or logged when even that fails. */
+const dropKeptDraft = async ({ draft, row }: KeptDraft): Promise<void> => {
+  try {
+    await removeSentDraft(draft.id, row.id);
+  } catch (error) {
+    logger.error(
+      'sendEmail: The message was sent, but its local draft could not be removed',
+      draft.id,
+      error,
+    );
+  }
+};
+
+const sendNewEmail = async (input: NewEmailInput, onChecked: OnChecked): Promise<MessageWithDraft> => {
   const account = await getAccountById(input.accountId);
   if (!account) throw new Error('sendEmail: Account not found');
   const content: DraftContent = {
@@ -206,11 +263,15 @@ const sendNewEmail = async (input: NewEmailInput): Promise<MessageWithDraft> => 
     messageIdHeader: newMessageIdHeader(input.fromAddress || account.email),
   };
   try {
+    checkRecipients([input.to, input.cc, input.bcc]);
     content.attachments = await checkOutgoingAttachments('sendEmail', input.attachments);
   } catch (error) {
     notifySendFailure(account.id, null, error);
     throw error;
   }
+  // Kept before Gmail is asked: should keeping fail, nothing was sent and the caller still has the text.
+  const kept = await keepAsLocalDraft(account, content);
+  onChecked();
 
   let sent: MessageReference;
   try {
@@ -224,16 +285,16 @@ const sendNewEmail = async (input: NewEmailInput): Promise<MessageWithDraft> => 
       messageId: content.messageIdHeader,
     });
   } catch (error) {
-    if (error instanceof SentWithoutIdsError) throw error;
-    let kept: Draft | null = null;
-    try {
-      kept = await keepAsLocalDraft(account, content);
-    } catch (keepError) {
-      logger.error('sendEmail: Could not keep the unsent message as a draft', keepError);
+    if (error instanceof SentWithoutIdsError) {
+      await dropKeptDraft(kept);
+      throw error;
     }
-    notifySendFailure(account.id, kept?.id ?? null, error);
+    await notifyRow('add', { draftId: kept.draft.id });
+    startVectorUpload('sendEmail', kept.row);
+    notifySendFailure(account.id, kept.draft.id, error);
     throw error;
   }
+  await dropKeptDraft(kept);
 
   let row: MessageWithDraft;
   try {
@@ -263,16 +324,54 @@ const sendNewEmail = async (input: NewEmailInput): Promise<MessageWithDraft> => 
   return row;
 };
 
+export interface StartedSend {
+  /**
+   * Settles once the send has been checked and its text is held (a new message as a local draft), before
+   * Gmail is asked; rejects when it was refused by then, nothing having been sent or lost.
+   */
+  checked: Promise<void>;
+  /** The whole send, as `sendEmail` answers it. */
+  done: Promise<MessageWithDraft | null>;
+}
+
+/** Starts a send; the caller that must answer early waits for `checked`, and must handle `done`. */
+export function startSend(input: SendEmailInput): StartedSend {
+  let isChecked = false;
+  let markChecked!: () => void;
+  const checkedSignal = new Promise<void>((resolve) => {
+    markChecked = resolve;
+  });
+  const onChecked = () => {
+    isChecked = true;
+    markChecked();
+  };
+  const done = (async () => {
+    sendStarted();
+    try {
+      return 'draftId' in input
+        ? await sendSavedDraft(input.draftId, onChecked)
+        : await sendNewEmail(input, onChecked);
+    } finally {
+      sendEnded();
+    }
+  })();
+  const checked = Promise.race([
+    checkedSignal,
+    done.then(() => {
+      if (!isChecked)
+        throw new Error(`sendEmail: Draft not found in DB: ${(input as { draftId: string }).draftId}`);
+    }),
+  ]);
+  // A caller that only waits for the whole send hears of a refusal there.
+  checked.catch(() => undefined);
+  return { checked, done };
+}
+
 /**
  * Sends a saved draft or a new message and stores the sent copy with its Message-ID. Resolves to the
  * stored copy, or null when the draft no longer exists; rejects when Gmail did not send (the message
- * is then held as a draft) and when the sent copy could not be stored.
+ * is then held as a draft), when a check refused it, and when the sent copy could not be stored.
  */
-export async function sendEmail(input: SendEmailInput): Promise<MessageWithDraft | null> {
-  sendStarted();
-  try {
-    return 'draftId' in input ? await sendSavedDraft(input.draftId) : await sendNewEmail(input);
-  } finally {
-    sendEnded();
-  }
+export function sendEmail(input: SendEmailInput): Promise<MessageWithDraft | null> {
+  return startSend(input).done;
 }

@@ -48,6 +48,8 @@ export interface LocalLabelChange {
   removeLabelIds: string[];
   addLabelIds: string[];
   gmail: GmailChange[];
+  /** The Draft record that goes with the change (a trashed draft), in the same transaction. */
+  deleteDraftId?: string;
 }
 
 export type MessageWithDraft = Message & { draft: Draft | null };
@@ -334,6 +336,7 @@ export function changeLabelsAndQueueGmailChanges(changes: LocalLabelChange[]): P
     const byId = await currentRows(messageIds);
     const labelsById = new Map<string, string[]>();
     const queued: NewPendingGmailChange[] = [];
+    const draftsToDelete = new Map<string, string>();
     for (const change of changes) {
       const row = byId.get(change.messageId);
       if (!row?.labelIds) {
@@ -343,6 +346,7 @@ export function changeLabelsAndQueueGmailChanges(changes: LocalLabelChange[]): P
         );
         continue;
       }
+      if (change.deleteDraftId) draftsToDelete.set(row.id, change.deleteDraftId);
       const before = labelsById.get(row.id) ?? labelList(row.labelIds);
       labelsById.set(row.id, applyLabelChange(before, change.removeLabelIds, change.addLabelIds));
       if (change.gmail.length === 0) continue;
@@ -359,13 +363,24 @@ export function changeLabelsAndQueueGmailChanges(changes: LocalLabelChange[]): P
       if (text !== byId.get(messageId)?.labelIds) newLabels.set(messageId, text);
     }
     const updatedAt = new Date();
-    const statements = [...labelUpdateStatements(newLabels, updatedAt), ...insertStatements(queued)];
+    const statements = [
+      ...labelUpdateStatements(newLabels, updatedAt),
+      ...insertStatements(queued),
+      ...(draftsToDelete.size > 0
+        ? [getPrismaClient().draft.deleteMany({ where: { id: { in: [...draftsToDelete.values()] } } })]
+        : []),
+    ];
     if (statements.length > 0) await getPrismaClient().$transaction(statements);
-    const changed = [...newLabels].map(([messageId, labelIds]): MessageRow => ({
-      ...(byId.get(messageId) as MessageRow),
-      labelIds,
-      updatedAt,
-    }));
+    const changedIds = new Set([...newLabels.keys(), ...draftsToDelete.keys()]);
+    const changed = [...changedIds].map((messageId): MessageRow => {
+      const row = byId.get(messageId) as MessageRow;
+      return {
+        ...row,
+        labelIds: newLabels.get(messageId) ?? row.labelIds,
+        updatedAt: newLabels.has(messageId) ? updatedAt : row.updatedAt,
+        ...(draftsToDelete.has(messageId) ? { draft: null, draftId: null } : {}),
+      };
+    });
     await cacheRows(changed);
     updateIndexLater(
       'changeLabelsAndQueueGmailChanges',

@@ -32,7 +32,7 @@ import { closeHandlerTestStore } from '../db/testStoreHooks';
 import { cleanupIPC, setupIPC } from '../ipcHandlers';
 import { logger } from '../base/logger';
 import { app, getPickedFilesFolder, shell } from '../platform';
-import '../db/prisma';
+import { getPrismaClient } from '../db/prisma';
 import { initializeSearchIndex } from '../search/search';
 import { getAllComposeWindows } from '../windows';
 import { connectStandInPage, settle, type StandInPage } from './testPageStandIn';
@@ -236,12 +236,41 @@ describe('saving and sending', () => {
     expect(focus).toHaveBeenCalled();
   });
 
-  it('answers a send at once and logs the failure of the send it started', async () => {
+  it('answers a send once it is checked, and logs the failure of the send it started', async () => {
     const failure = new Error('Gmail is away');
-    vi.spyOn(sendingCommands, 'sendEmail').mockRejectedValue(failure);
+    const done = Promise.reject(failure);
+    vi.spyOn(sendingCommands, 'startSend').mockReturnValue({ checked: Promise.resolve(), done });
     const error = vi.spyOn(logger, 'error');
     await expect(page.invoke(C.SEND_EMAIL, { draftId: draft.id })).resolves.toBe(true);
     await vi.waitFor(() => expect(error).toHaveBeenCalledWith('Error sending email:', failure));
+  });
+
+  it.each([
+    ['no recipient', { to: [] }, 'sendEmail: The message has no recipient'],
+    [
+      'a file that is no upload copy',
+      { attachments: [{ filename: 'passwd', localPath: '/etc/passwd', inlineImage: false }] },
+      'sendEmail: ',
+    ],
+  ])('rejects a send with %s before Gmail is asked, keeping nothing', async (_case, fields, text) => {
+    const input = {
+      accountId: account.id,
+      threadId: null,
+      fromAddress: account.email,
+      fromName: account.name,
+      to: [{ email: 'bob@example.com' }],
+      cc: [],
+      bcc: [],
+      subject: 'Refused',
+      text: null,
+      html: '<p>Refused</p>',
+      inReplyTo: null,
+      references: [],
+      attachments: [],
+      ...fields,
+    };
+    await expect(page.invoke(C.SEND_EMAIL, input)).rejects.toThrow(text);
+    expect(await getPrismaClient().draft.count()).toBe(1);
   });
 });
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type { ComposeDraft, ReplySourceMessage } from '../../shared/records';
 import { saveDraft } from '../commands/drafts';
-import { sendEmail } from '../commands/sending';
+import { startSend } from '../commands/sending';
 import {
   attachmentFileToOpen,
   copyIntoUploads,
@@ -292,11 +292,14 @@ export const composeHandlers = (
       }
     },
 
-    // The compose window closes right after asking; the main window follows the send through the
-    // sending notice, and learns of a send that did not leave through the send-failure notice.
-    [C.SEND_EMAIL]: (input) => {
+    // Answered once the send is checked and its text held, before Gmail is asked: a refusal rejects,
+    // and the compose window stays open with its text. After the answer the window closes; the main
+    // window follows the send through the sending notice, and the send-failure notice.
+    [C.SEND_EMAIL]: async (input) => {
       logger.info('sendEmail called via IPC');
-      sendEmail(input).catch((error: unknown) => logger.error('Error sending email:', error));
+      const { checked, done } = startSend(input);
+      done.catch((error: unknown) => logger.error('Error sending email:', error));
+      await checked;
       return true as const;
     },
 

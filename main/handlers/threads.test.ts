@@ -191,17 +191,26 @@ describe('the messages request', () => {
 });
 
 describe('trash, moves and marks', () => {
-  it('hands the trash command the listed messages, a thread’s or a draft’s, and nothing for an empty payload', async () => {
+  it('hands the trash command the one message, a thread’s or a draft’s messages', async () => {
     await expect(page.invoke(C.MOVE_TO_TRASH, { threadId: 'thread-1' })).resolves.toBe(true);
-    await page.invoke(C.MOVE_TO_TRASH, { messageIds: [inbox1, trashed] });
+    await page.invoke(C.MOVE_TO_TRASH, { messageIds: [inbox1] });
     await page.invoke(C.MOVE_TO_TRASH, { draftId });
-    await expect(page.invoke(C.MOVE_TO_TRASH, {})).resolves.toBe(true);
     expect(vi.mocked(mailboxActions.trashMessages).mock.calls).toEqual([
       [[inbox3, trashed, inbox1]],
-      [[inbox1, trashed]],
+      [[inbox1]],
       [[draftMessage]],
-      [[]],
     ]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no id', {}, 'move-to-trash: Invalid payload'],
+    ['two ids', { messageIds: ['m1', 'm2'] }, 'move-to-trash: Invalid payload'],
+    ['two kinds of id', { threadId: 'thread-1', draftId: 'd' }, 'move-to-trash: Invalid payload'],
+    ['a thread nothing is stored of', { threadId: 'no-such-thread' }, 'moveToTrash: Nothing stored for'],
+    ['a draft that is gone', { draftId: 'no-such-draft' }, 'moveToTrash: Nothing stored for'],
+  ])('refuses to trash %s', async (_case, payload, text) => {
+    await expect(page.invoke(C.MOVE_TO_TRASH, payload as never)).rejects.toThrow(text);
+    expect(mailboxActions.trashMessages).not.toHaveBeenCalled();
   });
 
   it('rejects when the trash command fails', async () => {
@@ -235,6 +244,16 @@ describe('trash, moves and marks', () => {
       [{ messageIds: [inbox1], isRead: true, isFlagged: undefined }],
       [{ messageIds: [inbox3, trashed, inbox1], isRead: undefined, isFlagged: false }],
     ]);
+  });
+
+  it('answers the mark of a row nothing is stored of as a failure', async () => {
+    await expect(
+      page.invoke(C.MARK_MESSAGES, { rowId: { threadId: 'no-such-thread' }, isRead: true }),
+    ).resolves.toEqual({
+      success: false,
+      error: 'markMessages: Nothing stored for {"threadId":"no-such-thread"}',
+    });
+    expect(mailboxActions.markMessages).not.toHaveBeenCalled();
   });
 
   it('answers a failed mark as a record with the failure’s kind and message', async () => {

@@ -219,10 +219,11 @@ export const threadHandlers = ({
     },
 
     [C.MOVE_TO_TRASH]: async (payload) => {
-      let messageIds: string[] = [];
-      if ('messageIds' in payload) messageIds = payload.messageIds ?? [];
-      else if ('threadId' in payload) messageIds = await getMessageIdsByThreadId(payload.threadId as string);
-      else if ('draftId' in payload) messageIds = await getMessageIdsByDraftId(payload.draftId as string);
+      let messageIds: string[];
+      if ('messageIds' in payload) messageIds = payload.messageIds;
+      else if ('threadId' in payload) messageIds = await getMessageIdsByThreadId(payload.threadId);
+      else messageIds = await getMessageIdsByDraftId(payload.draftId);
+      if (messageIds.length === 0) throw new Error(`moveToTrash: Nothing stored for ${compactJson(payload)}`);
       const elapsed = startClock();
       await trashMessages(messageIds);
       logger.info(
@@ -251,6 +252,9 @@ export const threadHandlers = ({
       if (isGiven(payload.messageId)) messageIds = [payload.messageId as string];
       else if (payload.rowId) messageIds = await messageIdsOfRow(payload.rowId);
       else throw new Error(`No messageId or threadId provided: ${compactJson(payload)}`);
+      if (messageIds.length === 0) {
+        return { success: false, error: `markMessages: Nothing stored for ${compactJson(payload.rowId)}` };
+      }
       try {
         await markMessages({ messageIds, isRead: payload.isRead, isFlagged: payload.isFlagged });
         return { success: true };

@@ -107,7 +107,20 @@ const charsetOf = (headers: Header[] | undefined): string | undefined =>
 export const parseBase64AsUtf8 = (text: string): string =>
   Buffer.from(text, 'base64').toString('utf8').trimEnd();
 
-/** Decodes a body in the charset its part declares; UTF-8 when none is declared or the label is unknown. */
+// Mail from before MIME, and programs that never name a charset, send 8-bit text in the sender's own
+// code page, almost always Windows-1252 in the West; browsers read unlabelled text the same way.
+const decodeUnlabelled = (bytes: Buffer): string => {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return iconv.decode(bytes, 'windows-1252');
+  }
+};
+
+/**
+ * Decodes a body in the charset its part declares; one with a label no decoder knows as UTF-8. Without a
+ * label it is UTF-8 when it is valid UTF-8, and Windows-1252 otherwise.
+ */
 export const decodeBodyText = (text: string, charset: string | undefined): string => {
   const label = charset?.toLowerCase();
   const bytes = Buffer.from(text, 'base64');
@@ -117,7 +130,8 @@ export const decodeBodyText = (text: string, charset: string | undefined): strin
   // iconv-lite has no stateful ISO-2022 decoders, still common in Japanese and Korean mail; the
   // platform's ICU decoder knows them.
   const platformDecoder = label ? platformTextDecoder(label) : undefined;
-  return (platformDecoder ?? new TextDecoder('utf-8')).decode(bytes).trimEnd();
+  if (platformDecoder) return platformDecoder.decode(bytes).trimEnd();
+  return (label ? new TextDecoder('utf-8').decode(bytes) : decodeUnlabelled(bytes)).trimEnd();
 };
 
 const platformTextDecoder = (label: string): TextDecoder | undefined => {
@@ -348,7 +362,50 @@ export const parseMessageBodies = async (
     return [];
   };
 
-  const { text: textBody, html } = joinSegments(payload ? await walk(payload) : []);
+  // The enclosed message's own bytes: the whole message less its header block, in its transfer encoding.
+  const enclosedMessageData = async (root: MessagePart): Promise<string | undefined> => {
+    const { data } = await gmail.users.messages.get({ userId: 'me', id: gmailMessageId, format: 'raw' });
+    if (!data.raw) return undefined;
+    const raw = Buffer.from(data.raw, 'base64');
+    const crlf = raw.indexOf('\r\n\r\n');
+    const lf = raw.indexOf('\n\n');
+    const end = crlf !== -1 && (lf === -1 || crlf < lf) ? crlf + 4 : lf !== -1 ? lf + 2 : raw.length;
+    let enclosed = raw.subarray(end);
+    if (headerToken(root.headers, 'Content-Transfer-Encoding') === 'base64') {
+      enclosed = Buffer.from(enclosed.toString('latin1'), 'base64');
+    }
+    return enclosed.length > 0 ? enclosed.toString('base64') : undefined;
+  };
+
+  // A message that is itself an enclosed message (some programs forward or bounce mail so) has no body of
+  // its own: the enclosed message is kept as a file, and its bodies are shown.
+  const walkEnclosingMessage = async (root: MessagePart): Promise<BodySegment[]> => {
+    const attachmentId = root.body?.attachmentId ?? '';
+    const data = attachmentId
+      ? ((await fetchAttachment(gmail, gmailMessageId, attachmentId)).data ?? undefined)
+      : await enclosedMessageData(root);
+    if (data) {
+      const subject = getHeaderValue(root.parts?.[0]?.headers, 'Subject').trim();
+      attachments.push({
+        filename: `${subject || 'message'}.eml`,
+        mimeType: 'message/rfc822',
+        size: Buffer.from(data, 'base64').length,
+        gmailAttachmentId: attachmentId,
+        data,
+        ...partHeaderFields(root.headers),
+      });
+    } else {
+      logger.error(`The enclosed message of message ${gmailMessageId} has no data`);
+    }
+    return root.parts?.length ? ((await walkChildren(root, 'message/rfc822')) ?? []) : [];
+  };
+
+  const segments = !payload
+    ? []
+    : payload.mimeType === 'message/rfc822'
+      ? await walkEnclosingMessage(payload)
+      : await walk(payload);
+  const { text: textBody, html } = joinSegments(segments);
   const htmlBody = html && inlineImages.length > 0 ? substituteInlineImages(html, inlineImages) : html;
   return { textBody, htmlBody, attachments };
 };

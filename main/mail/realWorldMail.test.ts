@@ -376,6 +376,83 @@ const CASES: Case[] = [
     }),
     subject: '日本語',
   },
+  {
+    name: 'an 8-bit body without a charset that is no UTF-8 (mail from before MIME)',
+    raw: message({
+      head: ['Content-Type: text/plain', 'Content-Transfer-Encoding: 8bit'],
+      body: [line('Fr', [0xf6], 'sche ', [0x93], 'quakt', [0x94])],
+    }),
+    textBody: 'Frösche “quakt”',
+  },
+  {
+    name: 'an 8-bit HTML body without a charset that is no UTF-8',
+    raw: message({
+      head: ['Content-Type: text/html', 'Content-Transfer-Encoding: 8bit'],
+      body: [line('<p>Cr', [0xe8], 'me br', [0xfb], 'l', [0xe9], 'e</p>')],
+    }),
+    htmlText: 'Crème brûlée',
+  },
+  {
+    name: 'an 8-bit body without a charset that is UTF-8',
+    raw: message({
+      head: ['Content-Type: text/plain', 'Content-Transfer-Encoding: 8bit'],
+      body: [line('Grüße aus Köln')],
+    }),
+    textBody: 'Grüße aus Köln',
+  },
+  {
+    name: 'a body in UTF-7',
+    raw: message({
+      head: ['Content-Type: text/plain; charset=UTF-7', 'Content-Transfer-Encoding: 7bit'],
+      body: [line('Hi Mom -+Jjo--! +AOk-t+AOk-')],
+    }),
+    textBody: 'Hi Mom -☺-! été',
+  },
+  {
+    name: 'encoded words in UTF-7, in B and Q, and a file named by one',
+    raw: message({
+      subject: ['=?UTF-7?B?K0FPay10K0FPay0=?= =?utf-7?Q?+AOk-t+AOk-?='],
+      head: ['Content-Type: multipart/mixed; boundary="mix"'],
+      body: multipart('mix', [
+        part(['Content-Type: text/plain; charset=UTF-8'], 'See the file.'),
+        part(
+          [
+            'Content-Type: application/pdf; name="=?UTF-7?Q?r+AOk-sum+AOk-.pdf?="',
+            'Content-Disposition: attachment; filename="=?UTF-7?Q?r+AOk-sum+AOk-.pdf?="',
+            'Content-Transfer-Encoding: base64',
+          ],
+          PDF.toString('base64'),
+        ),
+      ]),
+    }),
+    subject: 'étéété',
+    textBody: 'See the file.',
+    files: [{ filename: 'résumé.pdf', mimeType: 'application/pdf', inlineImage: false, bytes: PDF }],
+  },
+  {
+    name: 'a message that is itself an enclosed message',
+    raw: message({
+      head: ['Content-Type: message/rfc822'],
+      body: [
+        line('From: Old <old@example.com>'),
+        line('Subject: Earlier'),
+        line('Content-Type: text/plain; charset=UTF-8'),
+        line(),
+        line('Earlier text.'),
+      ],
+    }),
+    textBody: 'Earlier text.',
+    files: [
+      {
+        filename: 'Earlier.eml',
+        mimeType: 'message/rfc822',
+        inlineImage: false,
+        bytes: Buffer.from(
+          'From: Old <old@example.com>\r\nSubject: Earlier\r\nContent-Type: text/plain; charset=UTF-8\r\n\r\nEarlier text.\r\n',
+        ),
+      },
+    ],
+  },
 ];
 
 const deliverOverHttp = async (body: Record<string, unknown>): Promise<Response> =>

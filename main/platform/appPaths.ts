@@ -29,6 +29,15 @@ let appName = manifest.productName ?? manifest.name ?? 'app';
 let userDataFolder: string | undefined;
 
 export const getAppRoot = (): string => appRoot;
+
+/** Where the windows' pages are built to. */
+export const builtPagesFolder = (): string => join(getAppRoot(), 'dist', 'renderer');
+
+/**
+ * The address under which every window loads the built pages' scripts and styles: one address for all
+ * windows, so that the browser keeps them (and their compiled code) from one window to the next.
+ */
+export const SHARED_ASSETS_PATH = '/__pages/assets/';
 export const getManifestVersion = (): string => manifest.version ?? '0.0.0';
 export const getAppName = (): string => appName;
 

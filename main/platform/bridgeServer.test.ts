@@ -174,6 +174,35 @@ describe('page server', () => {
     expect(window.webContents.getURL()).toBe(`file://${join(pages, 'index.html')}?accountId=a%201`);
   });
 
+  it('serves the built scripts and styles under one cacheable address to the application’s own pages only', async () => {
+    const [, address] = await openWindow();
+    const { builtPagesFolder, SHARED_ASSETS_PATH } = await import('./appPaths');
+    const assets = join(builtPagesFolder(), 'assets');
+    mkdirSync(assets, { recursive: true });
+    const name = `bridge-test-${process.pid}.js`;
+    writeFileSync(join(assets, name), 'export const shared = 1;');
+    const ownPage = { 'sec-fetch-site': 'same-origin' };
+    try {
+      const shared = await fetchRaw(address.url, `${SHARED_ASSETS_PATH}${name}`, ownPage);
+      expect(shared).toMatchObject({ status: 200, body: 'export const shared = 1;' });
+      expect(shared.headers).toMatchObject({
+        'content-type': 'text/javascript; charset=utf-8',
+        'cache-control': 'public, max-age=31536000, immutable',
+      });
+      for (const [path, headers] of [
+        [`${SHARED_ASSETS_PATH}${name}`, { 'sec-fetch-site': 'cross-site' }],
+        [`${SHARED_ASSETS_PATH}${name}`, {}],
+        [`${SHARED_ASSETS_PATH}..%2Fcompose_window%2Findex.html`, ownPage],
+        [`${SHARED_ASSETS_PATH}../../package.json`, ownPage],
+        [`${SHARED_ASSETS_PATH}missing.js`, ownPage],
+      ] as const) {
+        expect((await fetchRaw(address.url, path, headers)).status).toBe(404);
+      }
+    } finally {
+      rmSync(join(assets, name));
+    }
+  });
+
   it('applies the response-header hook with the page address the window loaded', async () => {
     const seen: string[] = [];
     session.defaultSession.webRequest.onHeadersReceived((details, callback) => {

@@ -5,6 +5,7 @@ import { join, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { logger } from '../base/logger';
 import { BRIDGE_PATH, REMOTE_CONTENT_PATH } from '../../shared/wireCodec';
+import { builtPagesFolder, SHARED_ASSETS_PATH } from './appPaths';
 import { attachBridgeServer } from './bridgeServer';
 import { getBridgeScript } from './bridgeBundle';
 import { contentTypeFor } from './contentTypes';
@@ -177,6 +178,44 @@ const openPageSession = (
   });
 };
 
+// Built file names carry a hash of their content, so each name always holds the same bytes.
+const SHARED_ASSET_NAME = /^[\w-]+\.(js|css)$/;
+const ONE_YEAR_S = 365 * 24 * 3600;
+
+/**
+ * The built pages' scripts and styles, the same for every window: the application's own code, no data
+ * of the user's, so they need no window's cookie; only the application's own pages may load them.
+ */
+const serveSharedAsset = async (
+  name: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> => {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    send(response, 405, { Allow: 'GET, HEAD' }, 'Method not allowed');
+    return;
+  }
+  if (request.headers['sec-fetch-site'] !== 'same-origin' || !SHARED_ASSET_NAME.test(name)) {
+    send(response, 404, {}, 'Not found');
+    return;
+  }
+  const body = await readFile(join(builtPagesFolder(), 'assets', name)).catch(() => undefined);
+  if (!body) {
+    send(response, 404, {}, 'Not found');
+    return;
+  }
+  send(
+    response,
+    200,
+    {
+      'Content-Type': contentTypeFor(name),
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': `public, max-age=${ONE_YEAR_S}, immutable`,
+    },
+    request.method === 'HEAD' ? undefined : body,
+  );
+};
+
 const handleRequest = async (
   port: number,
   request: IncomingMessage,
@@ -188,6 +227,10 @@ const handleRequest = async (
     return;
   }
   const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+  if (url.pathname.startsWith(SHARED_ASSETS_PATH)) {
+    await serveSharedAsset(url.pathname.slice(SHARED_ASSETS_PATH.length), request, response);
+    return;
+  }
   const [, key, ...rest] = url.pathname.split('/');
   const host = key ? findPageHost(key) : undefined;
   if (!host) {

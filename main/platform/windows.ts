@@ -1,12 +1,12 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, relative, resolve, sep } from 'node:path';
 import { stringify } from 'node:querystring';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { logger } from '../base/logger';
 import type { PageState } from '../../shared/wireCodec';
 import { handleAllWindowsClosed } from './app';
-import { getAppRoot } from './appPaths';
+import { builtPagesFolder, getAppRoot } from './appPaths';
 import { onBrowserExit, presentWindow } from './browserLaunch';
 import { onShutdown } from './lifecycle';
 import { addPageHost, newPageKey, removePageHost, type PageHost } from './pageHosts';
@@ -77,8 +77,6 @@ const DEFAULT_HEIGHT = 600;
 let nextWindowId = 1;
 let focusedWindowId: number | undefined;
 const windowsById = new Map<number, BrowserWindow>();
-
-const builtPagesFolder = (): string => join(getAppRoot(), 'dist', 'renderer');
 
 // Built pages load their scripts from sibling folders, so the whole build folder is served; any other
 // page gets only its own folder.

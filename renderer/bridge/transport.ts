@@ -8,6 +8,7 @@ import {
   type PageFrame,
   type PageRequest,
 } from '../../shared/wireCodec';
+import { CONNECTION_CLOSED_MESSAGE } from '../../shared/bridgeErrors';
 
 export interface Transport {
   post(frame: PageFrame): void;
@@ -24,8 +25,6 @@ export interface TransportHandlers {
 // A refused or dropped connection is tried again, soon at first and then less often.
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5_000;
-
-const CLOSED_MESSAGE = 'appBridge: The connection to the main process has closed';
 
 /** The window's key is the first segment of its page's address; the socket lives under it. */
 export const pageKey = (): string => location.pathname.split('/')[1] ?? '';
@@ -64,7 +63,7 @@ export const connectTransport = (handlers: TransportHandlers): Transport => {
     const waiting = new Set(queued.map((entry) => entry.id));
     for (const [id, entry] of pending) {
       if (waiting.has(id)) continue;
-      entry.reject(new Error(CLOSED_MESSAGE));
+      entry.reject(new Error(CONNECTION_CLOSED_MESSAGE));
       pending.delete(id);
     }
   };

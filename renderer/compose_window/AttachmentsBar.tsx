@@ -2,9 +2,12 @@ import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { type OutgoingAttachment } from '../../shared/records';
 import { invoke } from '../shared/bridge';
 
+/** A change of the list, applied to the list the form holds when the change lands. */
+export type AttachmentsChange = (current: OutgoingAttachment[]) => OutgoingAttachment[];
+
 interface AttachmentsBarProps {
   attachments: OutgoingAttachment[];
-  onAttachmentsChange: (attachments: OutgoingAttachment[]) => void;
+  onAttachmentsChange: (change: AttachmentsChange) => void;
   setIsFileDialogOpen: (isOpen: boolean) => void;
 }
 
@@ -29,14 +32,16 @@ export function AttachmentsBar({
   setIsFileDialogOpen,
 }: AttachmentsBarProps) {
   const remove = (localPath: string) =>
-    onAttachmentsChange(attachments.filter((attachment) => attachment.localPath !== localPath));
+    onAttachmentsChange((current) => current.filter((attachment) => attachment.localPath !== localPath));
 
   const add = async () => {
     setIsFileDialogOpen(true);
     try {
       const { filePaths } = await invoke(IPC_CHANNELS.SHOW_FILE_PICKER_DIALOG);
       if (filePaths.length === 0) return;
-      onAttachmentsChange([...attachments, ...(await copyPickedFiles(filePaths))]);
+      // The copies take a while: a chip removed or a draft reloaded meanwhile stays as it is now.
+      const added = await copyPickedFiles(filePaths);
+      onAttachmentsChange((current) => [...current, ...added]);
     } catch (error) {
       console.error('AttachmentsBar: handleAddAttachment:', error);
     } finally {

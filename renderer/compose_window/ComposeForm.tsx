@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
+import { CONNECTION_CLOSED_MESSAGE } from '../../shared/bridgeErrors';
 import {
   DRAFT_SAVE_DISK_FULL,
   type ComposeReplyTo,
@@ -29,6 +30,31 @@ import { FormattingToolbar } from './FormattingToolbar';
 import { replyFields } from './replyFields';
 
 export const SEND_FAILED_ALERT = 'Failed to send email. Please try again.';
+export const SEND_UNANSWERED_ALERT =
+  'No answer came in time: the message may not have been sent. Its text is still here.';
+/** How long a send may go without an answer before the window stops waiting for it. */
+export const SEND_ANSWER_WAIT_MS = 30_000;
+
+class SendUnanswered extends Error {}
+
+// A main process that hangs never answers; the window must not wait for ever with its Send button off.
+const withinSendWait = <T,>(work: Promise<T>): Promise<T> =>
+  new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new SendUnanswered('ComposeForm: The send got no answer in time')),
+      SEND_ANSWER_WAIT_MS,
+    );
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 
 interface FormRecord {
   fromAccount: WindowAccount | undefined;
@@ -372,7 +398,7 @@ export function ComposeForm({ accountId, draftId, replyTo }: ComposeFormProps) {
     }
     isSendingRef.current = true;
     setIsSending(true);
-    try {
+    const sendNow = async () => {
       // A save still running decides whether there is a draft; edits since the last save are saved
       // first, so that what leaves is what the window shows.
       await saveChainRef.current;
@@ -397,12 +423,20 @@ export function ComposeForm({ accountId, draftId, replyTo }: ComposeFormProps) {
             references: current.references,
             attachments: current.attachments,
           };
+      // Answered once the main process has checked the message and holds its text.
       await invoke(IPC_CHANNELS.SEND_EMAIL, request);
+    };
+    try {
+      await withinSendWait(sendNow());
     } catch (error) {
       console.error('Failed to send email:', error);
       isSendingRef.current = false;
       setIsSending(false);
-      window.alert(SEND_FAILED_ALERT);
+      // A connection that dropped after the request went out is no answer either: the send may be under way.
+      const isUnanswered =
+        error instanceof SendUnanswered ||
+        (error instanceof Error && error.message === CONNECTION_CLOSED_MESSAGE);
+      window.alert(isUnanswered ? SEND_UNANSWERED_ALERT : SEND_FAILED_ALERT);
       return;
     }
     closeWindow();
@@ -563,7 +597,7 @@ export function ComposeForm({ accountId, draftId, replyTo }: ComposeFormProps) {
         </div>
         <AttachmentsBar
           attachments={form.attachments}
-          onAttachmentsChange={(attachments) => editForm({ attachments })}
+          onAttachmentsChange={(change) => editForm({ attachments: change(formRef.current.attachments) })}
           setIsFileDialogOpen={setFileDialogOpen}
         />
       </form>

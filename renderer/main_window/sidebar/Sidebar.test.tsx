@@ -177,6 +177,22 @@ describe('status area', () => {
       { title: 'Message Not Sent', detail: 'It was kept in Drafts (Error: Gmail refused the message).' },
     ],
     [
+      'a send refused before anything was kept',
+      [
+        {
+          ...quiet,
+          sendFailure: {
+            accountId: 'a',
+            draftId: null,
+            error: 'Error: sendEmail: Not an e-mail address: frank',
+          },
+        },
+        false,
+        noProgress,
+      ],
+      { title: 'Message Not Sent', detail: 'Error: sendEmail: Not an e-mail address: frank.' },
+    ],
+    [
       'a user-started poll without counts',
       [
         { ...quiet, pollingStatus: { a: { status: 'running' }, b: { status: 'stopped' } } },

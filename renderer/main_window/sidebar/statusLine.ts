@@ -18,7 +18,11 @@ export function statusLine(
 ): StatusLine | null {
   if (isSendingEmail) return { title: 'Sending...' };
   if (sendFailure) {
-    return { title: 'Message Not Sent', detail: `It was kept in Drafts (${sendFailure.error}).` };
+    // Only a failure that names its draft had the message kept; a refused one was never stored.
+    const detail = sendFailure.draftId
+      ? `It was kept in Drafts (${sendFailure.error}).`
+      : `${sendFailure.error}.`;
+    return { title: 'Message Not Sent', detail };
   }
   const entries = Object.values(pollingStatus ?? {});
   if (entries.some(({ status }) => status === 'running')) {
