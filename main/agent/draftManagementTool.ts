@@ -349,6 +349,8 @@ export const onDraftManagementToolResponse = async (
     logger.error('onDraftManagementToolResponse: No draftId or messageId found in response');
     return;
   }
+  // The open draft reloads whether or not the run has a chat to record the change in.
+  if (action === 'update') notifyComposeWindows(IPC_CHANNELS.DRAFT_CHANGED, { draftId });
   const { type, toolName } = ROWS[action];
   const content = { toolName, draftId, messageId } as ChatMessageContent;
   const row = await createChatMessage({
@@ -358,7 +360,6 @@ export const onDraftManagementToolResponse = async (
     content,
   });
   sendRow(row, content);
-  if (action === 'update') notifyComposeWindows(IPC_CHANNELS.DRAFT_CHANGED, { draftId });
 };
 
 export const draftManagementTool = toolWithCallbacks({

@@ -1,0 +1,418 @@
+import { startCommandsBed, type CommandsBed } from '../commands/testCommandsBed';
+import { RuntimeContext } from '@mastra/core/runtime-context';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IPC_CHANNELS } from '../../shared/ipcChannels';
+import type { IPCPayloads, NotificationChannel } from '../../shared/ipcChannels';
+import type { Account } from '../db';
+import type { BrowserWindow, MessageBoxOptions } from '../platform';
+import type * as ComposeWindowsModule from '../composeWindows';
+import type * as DraftToolModule from './draftManagementTool';
+import type * as MainWindowModule from '../mainWindow';
+import type * as MoveToolModule from './moveEmailTool';
+import type * as PlatformModule from '../platform';
+import { logger } from '../base/logger';
+
+const C = IPC_CHANNELS;
+
+let bed: CommandsBed;
+let draftTool: typeof DraftToolModule;
+let moveTool: typeof MoveToolModule;
+let platform: typeof PlatformModule;
+let mainWindow: typeof MainWindowModule;
+let composeWindows: typeof ComposeWindowsModule;
+
+interface Notice {
+  channel: NotificationChannel;
+  payload: unknown;
+}
+
+// A page that records what it is sent; `close` runs the window's "closed" listeners as the shell would.
+const recordingWindow = (id: number) => {
+  const notices: Notice[] = [];
+  const closed: Array<() => void> = [];
+  let destroyed = false;
+  const window = {
+    id,
+    isDestroyed: () => destroyed,
+    on: (event: string, listener: () => void) => {
+      if (event === 'closed') closed.push(listener);
+      return window;
+    },
+    webContents: {
+      isDestroyed: () => destroyed,
+      send: (channel: NotificationChannel, payload?: unknown) => notices.push({ channel, payload }),
+    },
+  };
+  return {
+    window: window as unknown as BrowserWindow,
+    notices,
+    of: <Ch extends NotificationChannel>(channel: Ch) =>
+      notices.filter((notice) => notice.channel === channel).map(({ payload }) => payload as IPCPayloads[Ch]),
+    close: () => {
+      destroyed = true;
+      for (const listener of closed) listener();
+    },
+  };
+};
+
+let main: ReturnType<typeof recordingWindow>;
+let answerBox: ReturnType<typeof vi.fn<(options: MessageBoxOptions) => number>>;
+
+beforeAll(async () => {
+  bed = await startCommandsBed();
+  [draftTool, moveTool, platform, mainWindow, composeWindows] = await Promise.all([
+    import('./draftManagementTool'),
+    import('./moveEmailTool'),
+    import('../platform'),
+    import('../mainWindow'),
+    import('../composeWindows'),
+  ]);
+});
+afterAll(() => bed?.close());
+beforeEach(() => {
+  main = recordingWindow(1);
+  mainWindow.setMainWindow(main.window);
+  answerBox = vi.fn<(options: MessageBoxOptions) => number>(() => 1);
+  vi.spyOn(platform.dialog, 'showMessageBox').mockImplementation(async (...args: unknown[]) => ({
+    response: answerBox(args.at(-1) as MessageBoxOptions),
+    checkboxChecked: false,
+  }));
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await bed.reset();
+});
+
+type Executable = { execute?: (context: never, options?: never) => Promise<unknown> };
+
+// As the framework calls a tool; the model's arguments are checked by the wrapper.
+const call = async <T>(tool: Executable, input: unknown, chatId?: string): Promise<T> => {
+  const runtimeContext = new RuntimeContext();
+  if (chatId) runtimeContext.set('chatId', chatId);
+  return (await tool.execute!(
+    { context: input, runtimeContext } as never,
+    {
+      toolCallId: 'call',
+      messages: [],
+    } as never,
+  )) as T;
+};
+
+type DraftAnswer = DraftToolModule.DraftManagementOutput;
+const drafting = (input: Partial<DraftToolModule.DraftManagementInput>, chatId?: string) =>
+  call<DraftAnswer>(draftTool.draftManagementTool, input, chatId);
+const moving = (input: MoveToolModule.MoveEmailInput, chatId?: string) =>
+  call<MoveToolModule.MoveEmailOutput>(moveTool.moveEmailToolWithCallbacks, input, chatId);
+
+const newChat = async () => (await bed.db.createChat()).id;
+const rowsOf = async (chatId: string) =>
+  ((await bed.db.getChatMessagesByChatId(chatId))?.messages ?? []).map(({ type, content }) => ({
+    type,
+    content,
+  }));
+
+/** A linked account whose mailbox got the given mail, stored as a poll stores it; answers local ids. */
+const mailboxWith = async (...mails: Array<Record<string, unknown>>) => {
+  const { email, account } = await bed.linkUser();
+  const refs = [];
+  for (const mail of mails) refs.push(await bed.sandbox.control.deliver(email, { mail }));
+  const { syncMessages } = await import('../sync/mailboxDownload');
+  await syncMessages(account.id, null, null, new AbortController().signal);
+  const ids = await Promise.all(refs.map(async (ref) => (await bed.db.getMessageIdByGmailId(ref.id))!));
+  main.notices.length = 0;
+  return { email, account, refs, ids };
+};
+
+const gmailDraftMessage = (email: string, gmailDraftId: string) => {
+  const mailbox = bed.sandbox.control.mailbox(email);
+  return mailbox.messages.get(mailbox.drafts.get(gmailDraftId)!)!;
+};
+
+const storedHTML = async (messageId: string) => (await bed.db.getTextData(messageId)).rawHTML;
+
+const LUNCH = {
+  from: 'Bob <bob@example.com>',
+  subject: 'Lunch',
+  messageId: '<lunch@example.com>',
+  html: '<p>Free on Friday?</p><img src="https://cdn.example/banner.png" alt="Bob’s banner">',
+};
+
+const sender = (account: Account) => `${account.name} <${account.email}>`;
+
+describe('the draft management tool', () => {
+  it('creates a reply in the replied thread with its headers, the quote below, and no remote picture', async () => {
+    const { email, account, refs, ids } = await mailboxWith(LUNCH);
+    const chatId = await newChat();
+
+    const answer = await drafting(
+      {
+        action: 'create',
+        from: sender(account),
+        to: 'Bob <bob@example.com>, Just A Name',
+        subject: 'Re: Lunch',
+        body:
+          '<html><body><p>Yes!</p><img src="https://tracker.example/open.png?who=ada" alt="Our logo">' +
+          '<img src="https://tracker.example/pixel.gif"><script>alert(1)</script></body></html>',
+        replyToMessageId: ids[0],
+      },
+      chatId,
+    );
+
+    expect(answer).toEqual({ action: 'create', draftId: expect.any(String), messageId: expect.any(String) });
+    const draft = (await bed.db.getDraftById(answer.draftId!))!;
+    expect(draft.messageId).toBe(answer.messageId);
+    const held = gmailDraftMessage(email, draft.gmailDraftId!);
+    expect(held).toMatchObject({
+      threadId: refs[0].threadId,
+      meta: { inReplyTo: '<lunch@example.com>', references: ['<lunch@example.com>'], subject: 'Re: Lunch' },
+    });
+    expect(held.meta.to).toBe('Bob <bob@example.com>');
+    const html = await storedHTML(draft.messageId);
+    expect(html).not.toMatch(/tracker\.example|cdn\.example|<script|alert/);
+    expect(html).toContain('Our logo');
+    expect(html).toMatch(/<p>Yes!<\/p>Our logo[\s\S]*<blockquote>[\s\S]*Free on Friday\?[\s\S]*Bob’s banner/);
+    expect(html).toMatch(/<\/blockquote><\/body><\/html>$/);
+    await vi.waitFor(async () =>
+      expect(await rowsOf(chatId)).toEqual([
+        {
+          type: bed.db.ChatMessageType.CREATE_DRAFT_TOOL,
+          content: { toolName: 'create_draft', draftId: draft.id, messageId: draft.messageId },
+        },
+      ]),
+    );
+    expect(main.of(C.CHAT_ROW)).toHaveLength(1);
+  });
+
+  it('updates only the fields it is given, quotes a new body again, and reloads the open compose window', async () => {
+    const { email, account, ids } = await mailboxWith(LUNCH);
+    const compose = recordingWindow(2);
+    const closedCompose = recordingWindow(3);
+    composeWindows.addComposeWindow(compose.window);
+    composeWindows.addComposeWindow(closedCompose.window);
+    closedCompose.close();
+    const chatId = await newChat();
+    const created = await drafting({
+      action: 'create',
+      from: account.email,
+      to: 'bob@example.com',
+      cc: 'carol@example.com',
+      subject: 'Re: Lunch',
+      body: '<p>Yes</p>',
+      replyToMessageId: ids[0],
+    });
+
+    const renamed = await drafting(
+      { action: 'update', draftId: created.draftId, subject: 'Re: Lunch on Friday', cc: '' },
+      chatId,
+    );
+    expect(renamed).toEqual({ action: 'update', draftId: created.draftId, messageId: expect.any(String) });
+    expect(renamed.messageId).not.toBe(created.messageId);
+    const draft = (await bed.db.getDraftById(created.draftId!))!;
+    expect(gmailDraftMessage(email, draft.gmailDraftId!).meta).toMatchObject({
+      subject: 'Re: Lunch on Friday',
+      to: 'bob@example.com',
+      cc: 'carol@example.com',
+      inReplyTo: '<lunch@example.com>',
+      references: ['<lunch@example.com>'],
+    });
+    expect(await storedHTML(renamed.messageId!)).toBe(await storedHTML(created.messageId!));
+
+    const rewritten = await drafting({
+      action: 'update',
+      draftId: created.draftId,
+      body: '<p>No, sorry</p>',
+    });
+    const html = await storedHTML(rewritten.messageId!);
+    expect(html).toMatch(/<p>No, sorry<\/p><blockquote>[\s\S]*Free on Friday\?/);
+    expect(html).not.toContain('<p>Yes</p>');
+
+    await vi.waitFor(() =>
+      expect(compose.of(C.DRAFT_CHANGED)).toEqual([
+        { draftId: created.draftId },
+        { draftId: created.draftId },
+      ]),
+    );
+    expect(closedCompose.notices).toEqual([]);
+    await vi.waitFor(async () =>
+      expect((await rowsOf(chatId)).map((row) => row.content)).toEqual([
+        { toolName: 'update_draft', draftId: created.draftId, messageId: renamed.messageId },
+      ]),
+    );
+  });
+
+  it.each<[string, (account: Account, replied: string) => Record<string, unknown>, string]>([
+    [
+      'a create without a body',
+      (account) => ({
+        action: 'create',
+        from: account.email,
+        to: 'bob@example.com',
+        subject: 'Hi',
+        body: '',
+      }),
+      'Missing required fields for create action: from, to, subject, and body are required',
+    ],
+    [
+      'a sender that is no address',
+      () => ({ action: 'create', from: 'Ada', to: 'bob@example.com', subject: 'Hi', body: '<p>Hi</p>' }),
+      "Invalid from address 'Ada'. Please provide a valid email address formatted as 'Jane Doe <jane.doe@example.com>' or just 'jane.doe@example.com'",
+    ],
+    [
+      'a sender that is no linked account',
+      () => ({ action: 'create', from: 'eve@example.com', to: 'bob@example.com', subject: 'Hi', body: 'x' }),
+      "Account not found for from address 'eve@example.com'. Valid sender account addresses are: ",
+    ],
+    [
+      'a reply to a message the store does not hold',
+      (account) => ({
+        action: 'create',
+        from: account.email,
+        to: 'bob@example.com',
+        subject: 'Hi',
+        body: 'x',
+        replyToMessageId: 'no-such-message',
+      }),
+      'Message not found for replyToMessageId no-such-message',
+    ],
+    [
+      'an update without a draft',
+      () => ({ action: 'update', subject: 'Hi' }),
+      'draftId is required to update a draft',
+    ],
+    [
+      'an update of no draft',
+      () => ({ action: 'update', draftId: 'gone' }),
+      'Draft not found for draftId gone',
+    ],
+    ['a send without a draft', () => ({ action: 'send' }), 'draftId is required for send action'],
+    ['a send of no draft', () => ({ action: 'send', draftId: 'gone' }), 'Draft not found for draftId gone'],
+  ])('refuses %s, leaving no row and no draft', async (_name, input, error) => {
+    const { account, ids } = await mailboxWith(LUNCH);
+    const errors = vi.spyOn(logger, 'error');
+    const chatId = await newChat();
+    const answer = await drafting(input(account, ids[0]), chatId);
+    expect(answer).toEqual({ action: input(account, ids[0]).action, error: expect.stringContaining(error) });
+    if (error.startsWith('Account not found')) expect(answer.error).toContain(account.email);
+    await vi.waitFor(() =>
+      expect(errors).toHaveBeenCalledWith(
+        'onDraftManagementToolResponse: No draftId or messageId found in response',
+      ),
+    );
+    expect(await rowsOf(chatId)).toEqual([]);
+    expect(await (await import('../db/prisma')).getPrismaClient().draft.count()).toBe(0);
+  });
+
+  const threeRecipientDraft = async (account: Account) =>
+    drafting({
+      action: 'create',
+      from: account.email,
+      to: 'Bob <bob@example.com>, dan@example.com',
+      cc: 'carol@example.com',
+      bcc: 'hidden@secret.example',
+      subject: 'Quarterly numbers',
+      body: '<p>Attached soon</p>',
+    });
+
+  it('sends a draft only after the user agrees to a box naming the sender, every recipient and the subject', async () => {
+    const { email, account } = await bed.linkUser();
+    const chatId = await newChat();
+    const { draftId } = await threeRecipientDraft(account);
+    answerBox.mockReturnValue(0);
+
+    const answer = await drafting({ action: 'send', draftId }, chatId);
+
+    expect(answerBox).toHaveBeenCalledTimes(1);
+    const [box] = answerBox.mock.calls[0];
+    expect(box).toMatchObject({ buttons: ['Send', 'Cancel'], cancelId: 1, defaultId: 1 });
+    expect(box.detail).toBe(
+      [
+        `From: "${account.name}" <${account.email}>`,
+        'To: "Bob" <bob@example.com>, dan@example.com',
+        'Cc: carol@example.com',
+        'Bcc: hidden@secret.example',
+        'Subject: Quarterly numbers',
+      ].join('\n'),
+    );
+    expect(answer).toEqual({ action: 'send', draftId, messageId: expect.any(String) });
+    const sent = (await bed.db.getMessageById(answer.messageId!))!;
+    expect(sent.labelIds).toBe('["SENT"]');
+    expect(await bed.db.getDraftById(draftId!)).toBeNull();
+    const mailbox = bed.sandbox.control.mailbox(email);
+    expect(mailbox.drafts.size).toBe(0);
+    expect(mailbox.messages.get(sent.gmailId!)?.meta).toMatchObject({
+      subject: 'Quarterly numbers',
+      bcc: 'hidden@secret.example',
+    });
+    await vi.waitFor(async () =>
+      expect(await rowsOf(chatId)).toEqual([
+        {
+          type: bed.db.ChatMessageType.SEND_DRAFT_TOOL,
+          content: { toolName: 'send_draft', draftId, messageId: sent.id },
+        },
+      ]),
+    );
+  });
+
+  it.each([
+    ['the user cancels', () => answerBox.mockReturnValue(1)],
+    ['no main window is open to ask', () => main.close()],
+  ])('sends nothing when %s', async (_name, refuse) => {
+    const { email, account } = await bed.linkUser();
+    const { draftId } = await threeRecipientDraft(account);
+    refuse();
+
+    expect(await drafting({ action: 'send', draftId })).toEqual({
+      action: 'send',
+      error: draftTool.SEND_DECLINED,
+    });
+    expect(draftTool.SEND_DECLINED).toBe('The user declined to send this draft.');
+    const draft = (await bed.db.getDraftById(draftId!))!;
+    expect(bed.sandbox.control.mailbox(email).drafts.has(draft.gmailDraftId!)).toBe(true);
+    expect(bed.sandbox.control.requestCounts()['drafts.send']).toBeUndefined();
+  });
+
+  it('tells the model when Gmail refuses to send, keeping the draft', async () => {
+    const { account } = await bed.linkUser();
+    const { draftId } = await threeRecipientDraft(account);
+    answerBox.mockReturnValue(0);
+    bed.sandbox.control.injectError({ endpoint: 'drafts.send', status: 500, times: 1 });
+
+    const answer = await drafting({ action: 'send', draftId });
+
+    expect(answer).toEqual({ action: 'send', error: expect.stringMatching(/^Failed to send draft: ./) });
+    expect(await bed.db.getDraftById(draftId!)).not.toBeNull();
+  });
+});
+
+describe('the draft HTML cleaning', () => {
+  it.each([
+    [
+      'a remote picture, keeping its alt text',
+      '<p>Hi<img src="https://t.example/a.png" alt="Logo"></p>',
+      '<p>HiLogo</p>',
+    ],
+    ['a remote picture without alt text', '<p>Hi<img src="http://t.example/a.png"></p>', '<p>Hi</p>'],
+    [
+      'a remote background',
+      '<table background="https://t.example/bg.png"><tr><td>x</td></tr></table>',
+      '<table><tbody><tr><td>x</td></tr></tbody></table>',
+    ],
+    [
+      'a remote picture in a style',
+      '<div style="background: url(https://t.example/bg.png)">x</div>',
+      '<div style="background:none">x</div>',
+    ],
+    [
+      'a remote source of an embedded picture',
+      '<img src="cid:logo" srcset="https://t.example/2x.png 2x">',
+      '<img src="cid:logo">',
+    ],
+    [
+      'nothing of an embedded picture',
+      '<img src="data:image/png;base64,AAAA" alt="dot">',
+      '<img src="data:image/png;base64,AAAA" alt="dot">',
+    ],
+  ])('drops %s', (_name, body, expected) => {
+    expect(draftTool.safeDraftHTML(body)).toBe(`<html><head></head><body>${expected}</body></html>`);
+  });
+});
