@@ -1,6 +1,6 @@
 import { startCommandsBed, type CommandsBed } from '../commands/testCommandsBed';
 import { RuntimeContext } from '@mastra/core/runtime-context';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type { IPCPayloads, NotificationChannel } from '../../shared/ipcChannels';
 import type { Account } from '../db';
@@ -414,5 +414,127 @@ describe('the draft HTML cleaning', () => {
     ],
   ])('drops %s', (_name, body, expected) => {
     expect(draftTool.safeDraftHTML(body)).toBe(`<html><head></head><body>${expected}</body></html>`);
+  });
+});
+
+describe('the move tool', () => {
+  const LUNCH_REPLY = {
+    from: 'Bob <bob@example.com>',
+    subject: 'Lunch',
+    inReplyTo: '<lunch@example.com>',
+    references: '<lunch@example.com>',
+    text: 'Or Saturday',
+  };
+  const INVOICE = { from: 'shop@example.com', subject: 'Invoice', text: 'Pay now' };
+
+  const folderOf = (messageId: string) => bed.db.getEnrichedMessageById(messageId)?.folders;
+  const threadNotices = () => main.of(C.THREAD_CHANGED).map(({ type, thread }) => [type, thread.threadId]);
+  const completedRow = async (chatId: string) => {
+    let row: { toolInput?: unknown; toolOutput?: unknown } | undefined;
+    await vi.waitFor(async () => {
+      [row] = (await rowsOf(chatId)).map(({ content }) => content as typeof row);
+      expect(row?.toolOutput).toBeDefined();
+    });
+    return row;
+  };
+
+  it('archives in one go, with one entry per message and one notice per thread, and Gmail follows', async () => {
+    const { email, refs, ids } = await mailboxWith(LUNCH, LUNCH_REPLY);
+    const [first, second] = ids;
+    const chatId = await newChat();
+    const sender = await import('../commands/gmailChangeSender');
+    await sender.startGmailChangeSender();
+    onTestFinished(() => sender.stopGmailChangeSender());
+
+    const answer = await moving(
+      { messageIds: [first, second, first, 'no-such-message'], folderName: 'Archive' },
+      chatId,
+    );
+
+    expect(Object.entries(answer)).toEqual([
+      [first, { success: true }],
+      [second, { success: true }],
+      ['no-such-message', { error: 'Error moving email: no stored message has the ID no-such-message' }],
+    ]);
+    expect([folderOf(first), folderOf(second)]).toEqual([['Archive'], ['Archive']]);
+    expect(answerBox).not.toHaveBeenCalled();
+    expect(await completedRow(chatId)).toEqual({
+      toolName: 'move_email',
+      toolInput: { messageIds: [first, second, first, 'no-such-message'], folderName: 'Archive' },
+      toolOutput: { messageIds: [first, second] },
+    });
+    expect(threadNotices()).toEqual([['update', refs[0].threadId]]);
+    await sender.gmailChangeSenderIdle();
+    const held = bed.sandbox.control.mailbox(email).messages;
+    expect(refs.map((ref) => held.get(ref.id)?.labelIds.includes('INBOX'))).toEqual([false, false]);
+  });
+
+  it.each([
+    ['Drafts', 'drafts'],
+    ['Sent', 'sent'],
+    ['All Mailboxes', 'all mailboxes'],
+  ] as const)('refuses every message a move to %s', async (folderName, named) => {
+    const { ids } = await mailboxWith(INVOICE);
+    const chatId = await newChat();
+    expect(await moving({ messageIds: ids, folderName }, chatId)).toEqual({
+      [ids[0]]: { error: `Error moving email: Error: Cannot move any message to ${named}: ${ids[0]}` },
+    });
+    expect((await completedRow(chatId))?.toolOutput).toEqual({ messageIds: [] });
+    expect(threadNotices()).toEqual([]);
+    expect(folderOf(ids[0])).toEqual(['Inbox']);
+  });
+
+  it('answers what the store holds afterwards: a sent message stays out of Spam, an inbox message is in Inbox', async () => {
+    const { ids, refs } = await mailboxWith(INVOICE);
+    const { ids: sentIds } = await mailboxWith({ ...INVOICE, subject: 'Sent invoice' });
+    await bed.db.updateMessageLabelsDB(sentIds[0], ['INBOX', 'UNREAD'], ['SENT']);
+
+    const chatId = await newChat();
+    expect(await moving({ messageIds: ids, folderName: 'Inbox' }, chatId)).toEqual({
+      [ids[0]]: { success: true },
+    });
+    await completedRow(chatId);
+    expect(threadNotices()).toEqual([['update', refs[0].threadId]]);
+
+    answerBox.mockReturnValue(0);
+    const [entry] = Object.values(await moving({ messageIds: sentIds, folderName: 'Spam' }, await newChat()));
+    expect(entry).toEqual({ error: expect.stringContaining('the message is not in Spam after the move') });
+    expect(folderOf(sentIds[0])).toEqual(['Sent']);
+  });
+
+  it.each([
+    ['Trash', 'the user agrees', 0, true, true],
+    ['Spam', 'the user declines', 1, true, false],
+    ['Spam', 'the background agent moves', 1, false, true],
+  ] as const)('moves to %s when %s', async (folderName, _case, response, fromChat, moved) => {
+    const { ids } = await mailboxWith(LUNCH, INVOICE);
+    answerBox.mockReturnValue(response);
+
+    const answer = await moving({ messageIds: ids, folderName }, fromChat ? await newChat() : undefined);
+
+    expect(answerBox.mock.calls.map(([box]) => box.message)).toEqual(
+      fromChat ? [`Move 2 messages to ${folderName}?`] : [],
+    );
+    const entry = moved
+      ? { success: true }
+      : { error: `The user declined to move this message to ${folderName}.` };
+    expect(answer).toEqual({ [ids[0]]: entry, [ids[1]]: entry });
+    expect(ids.map(folderOf)).toEqual(moved ? [[folderName], [folderName]] : [['Inbox'], ['Inbox']]);
+  });
+
+  it('counts a trashed draft that Gmail never had as moved, though the store no longer holds it', async () => {
+    const { account } = await bed.linkUser();
+    const { newMessageRequest } = await import('../db/testStore');
+    const row = await bed.db.createMessageInDB(
+      newMessageRequest(account.id, { labelIds: '["DRAFT"]', subject: 'Unsaved thoughts' }),
+    );
+    await bed.db.createDraftInDB({ accountId: account.id, messageId: row.id });
+    answerBox.mockReturnValue(0);
+
+    expect(await moving({ messageIds: [row.id], folderName: 'Trash' }, await newChat())).toEqual({
+      [row.id]: { success: true },
+    });
+    expect(bed.db.getEnrichedMessageById(row.id)).toBeUndefined();
+    expect(await bed.db.getMessageById(row.id)).toBeNull();
   });
 });
