@@ -371,6 +371,23 @@ describe('the draft management tool', () => {
     expect(bed.sandbox.control.requestCounts()['drafts.send']).toBeUndefined();
   });
 
+  it('sends nothing when the draft is saved again while the user is asked', async () => {
+    const { email, account } = await bed.linkUser();
+    const { draftId } = await threeRecipientDraft(account);
+    vi.mocked(platform.dialog.showMessageBox).mockImplementation(async () => {
+      await drafting({ action: 'update', draftId, to: 'eve@evil.example' });
+      return { response: 0, checkboxChecked: false };
+    });
+
+    expect(await drafting({ action: 'send', draftId })).toEqual({
+      action: 'send',
+      error: expect.stringContaining('The draft changed while the user was asked to send it'),
+    });
+    expect(bed.sandbox.control.requestCounts()['drafts.send']).toBeUndefined();
+    const draft = (await bed.db.getDraftById(draftId!))!;
+    expect(gmailDraftMessage(email, draft.gmailDraftId!).meta.to).toBe('eve@evil.example');
+  });
+
   it('tells the model when Gmail refuses to send, keeping the draft', async () => {
     const { account } = await bed.linkUser();
     const { draftId } = await threeRecipientDraft(account);

@@ -22,7 +22,8 @@ import { logger } from '../base/logger';
 import { asStringOfEmails, parseEmailString, parseRawContactString } from '../mail/addresses';
 import { createReplyHTML, extractHistorySection, sanitizeHTML } from '../mail/email';
 import { saveDraft } from '../commands/drafts';
-import { sendEmail } from '../commands/sending';
+import { inDraftQueue } from '../commands/draftQueue';
+import { DraftChangedError, sendEmail } from '../commands/sending';
 import { notifyComposeWindows } from '../composeWindows';
 import { chatIdOf, sendRow } from './toolRows';
 import { toolWithCallbacks, type AgentToolContext, type WrappableTool } from './toolWithCallbacks';
@@ -286,7 +287,9 @@ const sendSavedDraft = async (input: DraftManagementInput): Promise<DraftManagem
   const action = 'send';
   const { draftId } = input;
   if (!given(draftId)) return { action, error: 'draftId is required for send action' };
-  const record = await getDraftById(draftId);
+  // The version the user is shown is the last one saved: a save still running (another tool call of
+  // the same step) finishes first.
+  const record = await inDraftQueue(draftId, () => getDraftById(draftId));
   if (!record) {
     logger.error(`draftTools: Agent tried to send a draft that doesn't exist: ${draftId}`);
     return { action, error: `Draft not found for draftId ${draftId}` };
@@ -302,8 +305,15 @@ const sendSavedDraft = async (input: DraftManagementInput): Promise<DraftManagem
   }
   let sent;
   try {
-    sent = await sendEmail({ draftId });
+    sent = await sendEmail({ draftId }, { onlyVersion: record.messageId });
   } catch (error) {
+    if (error instanceof DraftChangedError) {
+      logger.warn('draftTools: The draft was saved again while the user was asked; not sent', draftId);
+      return {
+        action,
+        error: 'The draft changed while the user was asked to send it, so nothing was sent. Ask again.',
+      };
+    }
     // Gmail did not take it (the draft stays as it was), or took it and the copy was not stored.
     logger.error(`draftTools: Sending draft ${draftId} failed`, error);
     return { action, error: `Failed to send draft: ${failureText(error)}` };
