@@ -233,11 +233,40 @@ describe('the draft management tool', () => {
       ]),
     );
     expect(closedCompose.notices).toEqual([]);
+    compose.close();
     await vi.waitFor(async () =>
       expect((await rowsOf(chatId)).map((row) => row.content)).toEqual([
         { toolName: 'update_draft', draftId: created.draftId, messageId: renamed.messageId },
       ]),
     );
+  });
+
+  it('moves a draft to another sender as a new draft, whose identifier the compose window is told', async () => {
+    const first = await bed.linkUser();
+    const second = await bed.linkUser();
+    const compose = recordingWindow(4);
+    composeWindows.addComposeWindow(compose.window);
+    const created = await drafting({
+      action: 'create',
+      from: first.account.email,
+      to: 'bob@example.com',
+      subject: 'Hello',
+      body: '<p>Hello</p>',
+    });
+
+    const moved = await drafting({ action: 'update', draftId: created.draftId, from: second.account.email });
+
+    expect(moved).toEqual({ action: 'update', draftId: expect.any(String), messageId: expect.any(String) });
+    expect(moved.draftId).not.toBe(created.draftId);
+    expect(await bed.db.getDraftById(created.draftId!)).toBeNull();
+    await vi.waitFor(() => expect(compose.of(C.DRAFT_CHANGED)).toEqual([{ draftId: moved.draftId }]));
+    await vi.waitFor(async () => {
+      const draft = await bed.db.getDraftById(moved.draftId!);
+      expect(draft?.gmailDraftId).toBeTruthy();
+      expect(gmailDraftMessage(second.email, draft!.gmailDraftId!).meta.subject).toBe('Hello');
+    });
+    await vi.waitFor(() => expect(bed.sandbox.control.mailbox(first.email).drafts.size).toBe(0));
+    compose.close();
   });
 
   it.each<[string, (account: Account, replied: string) => Record<string, unknown>, string]>([
@@ -423,6 +452,11 @@ describe('the draft HTML cleaning', () => {
       'a remote source of an embedded picture',
       '<img src="cid:logo" srcset="https://t.example/2x.png 2x">',
       '<img src="cid:logo">',
+    ],
+    [
+      'an imported sheet and an image set',
+      '<p>x</p><style>@import "https://t.example/a.css"; p { background: image-set("https://t.example/b.png" 1x) }</style>',
+      '<p>x</p><style>none p { background: none }</style>',
     ],
     [
       'nothing of an embedded picture',

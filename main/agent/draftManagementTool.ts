@@ -71,6 +71,11 @@ const INVALID_SENDER_ADVICE =
 // where the draft (or the mail sent from it) was opened, with whatever its address carries.
 const isEmbedded = (url: string): boolean => /^\s*(data:image\/|cid:)/i.test(url);
 const REMOTE_CSS_URL = /url\(\s*(?!['"]?\s*(?:data:image\/|cid:))[^)]*\)/gi;
+// The two ways CSS fetches without url(): an imported sheet and an image set, both written as strings.
+const CSS_FETCHES_BY_STRING = /@import[^;]*;?|image-set\([^)]*\)/gi;
+
+const withoutRemoteCSS = (css: string): string =>
+  css.replace(CSS_FETCHES_BY_STRING, 'none').replace(REMOTE_CSS_URL, 'none');
 
 /** The model's HTML as a whole document, cleaned as received mail is and without remote pictures. */
 export const safeDraftHTML = (html: string): string => {
@@ -93,13 +98,13 @@ export const safeDraftHTML = (html: string): string => {
   });
   $('[style]').each((_, element) => {
     const style = $(element).attr('style') ?? '';
-    if (REMOTE_CSS_URL.test(style)) $(element).attr('style', style.replace(REMOTE_CSS_URL, 'none'));
-    REMOTE_CSS_URL.lastIndex = 0;
+    const safe = withoutRemoteCSS(style);
+    if (safe !== style) $(element).attr('style', safe);
   });
   $('style').each((_, element) => {
     const css = $(element).text();
-    $(element).text(css.replace(REMOTE_CSS_URL, 'none'));
-    REMOTE_CSS_URL.lastIndex = 0;
+    const safe = withoutRemoteCSS(css);
+    if (safe !== css) $(element).text(safe);
   });
   return $.html($('html'));
 };

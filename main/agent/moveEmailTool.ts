@@ -46,7 +46,10 @@ const plural = (count: number): string => (count === 1 ? '1 message' : `${count}
 const outcomeOf = (messageId: string, folderName: FolderName): MoveEmailOutput[string] => {
   const message = getEnrichedMessageById(messageId);
   // A draft that Gmail never had is deleted by its move to Trash, as in the window.
-  if (!message) return folderName === 'Trash' ? { success: true } : { error: 'Message not found' };
+  if (!message)
+    return folderName === 'Trash'
+      ? { success: true }
+      : { error: 'Error moving email: the message is no longer stored' };
   if (message.folders.includes(folderName)) return { success: true };
   return {
     error:
