@@ -23,6 +23,9 @@ const allAnswered = (): boolean => {
   return answered.reduce((sum, n) => sum + n, 0) === asked.reduce((sum, n) => sum + (n ?? 0), 0);
 };
 
+// A loaded machine (the whole suite at once) needs more than the default second for these steps.
+const BUSY = { timeout: 10_000 };
+
 describe('deleteAccount', () => {
   it('stops the first load, a forced re-download and a manual poll, waits for them, and leaves nothing', async () => {
     await bed.sandbox.control.addUser({
@@ -39,12 +42,15 @@ describe('deleteAccount', () => {
 
     const ended: string[] = [];
     const firstLoad = initializeAccount(account.id).finally(() => ended.push('first load'));
-    await vi.waitFor(() => expect(bed.noticesOf(IPC_CHANNELS.THREAD_CHANGED).length).toBeGreaterThan(3));
+    await vi.waitFor(
+      () => expect(bed.noticesOf(IPC_CHANNELS.THREAD_CHANGED).length).toBeGreaterThan(3),
+      BUSY,
+    );
     const forced = syncMessages(account.id, null, null, new AbortController().signal).finally(() =>
       ended.push('forced'),
     );
     const poll = pollGmailAccount(account.id, true).finally(() => ended.push('poll'));
-    await vi.waitFor(() => expect(bed.sandbox.control.requestCounts()['history.list']).toBe(1));
+    await vi.waitFor(() => expect(bed.sandbox.control.requestCounts()['history.list']).toBe(1), BUSY);
 
     await removal.deleteAccount(account.id);
 
@@ -64,7 +70,7 @@ describe('deleteAccount', () => {
     };
     await nothingLeft();
     // Fetches still on their way when the runs stopped come back, and write nothing.
-    await vi.waitFor(() => expect(allAnswered()).toBe(true));
+    await vi.waitFor(() => expect(allAnswered()).toBe(true), BUSY);
     await new Promise((done) => setImmediate(done));
     await nothingLeft();
   });

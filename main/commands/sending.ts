@@ -116,7 +116,19 @@ const checkRecipients = (lists: DisplayContact[][]): void => {
 /** Called once what can be checked before Gmail is asked has been checked, and the text is kept. */
 type OnChecked = () => void;
 
-const sendSavedDraft = (draftId: string, onChecked: OnChecked): Promise<MessageWithDraft | null> =>
+/** The draft version the sender agreed to; a send of a draft saved since then is refused. */
+export class DraftChangedError extends Error {
+  constructor(draftId: string) {
+    super(`sendEmail: The draft changed after it was confirmed; nothing was sent: ${draftId}`);
+    this.name = 'DraftChangedError';
+  }
+}
+
+const sendSavedDraft = (
+  draftId: string,
+  onChecked: OnChecked,
+  onlyVersion?: string,
+): Promise<MessageWithDraft | null> =>
   // After any save of the draft still running, so that the version sent is the last one saved.
   inDraftQueue(draftId, async () => {
     const record = await getDraftById(draftId);
@@ -124,6 +136,7 @@ const sendSavedDraft = (draftId: string, onChecked: OnChecked): Promise<MessageW
       logger.error('sendEmail: Draft not found in DB: ' + draftId);
       return null;
     }
+    if (onlyVersion !== undefined && record.messageId !== onlyVersion) throw new DraftChangedError(draftId);
     const message = await getMessageById(record.messageId, { attachments: true });
     const enriched = message && getEnrichedMessageById(message.id);
     if (!message || !enriched) {
@@ -334,8 +347,13 @@ export interface StartedSend {
   done: Promise<MessageWithDraft | null>;
 }
 
+export interface SendOptions {
+  /** The draft message someone agreed to send: a draft saved again since then is not sent (DraftChangedError). */
+  onlyVersion?: string;
+}
+
 /** Starts a send; the caller that must answer early waits for `checked`, and must handle `done`. */
-export function startSend(input: SendEmailInput): StartedSend {
+export function startSend(input: SendEmailInput, { onlyVersion }: SendOptions = {}): StartedSend {
   let isChecked = false;
   let markChecked!: () => void;
   const checkedSignal = new Promise<void>((resolve) => {
@@ -349,7 +367,7 @@ export function startSend(input: SendEmailInput): StartedSend {
     sendStarted();
     try {
       return 'draftId' in input
-        ? await sendSavedDraft(input.draftId, onChecked)
+        ? await sendSavedDraft(input.draftId, onChecked, onlyVersion)
         : await sendNewEmail(input, onChecked);
     } finally {
       sendEnded();
@@ -372,6 +390,9 @@ export function startSend(input: SendEmailInput): StartedSend {
  * stored copy, or null when the draft no longer exists; rejects when Gmail did not send (the message
  * is then held as a draft), when a check refused it, and when the sent copy could not be stored.
  */
-export function sendEmail(input: SendEmailInput): Promise<MessageWithDraft | null> {
-  return startSend(input).done;
+export function sendEmail(
+  input: SendEmailInput,
+  options: SendOptions = {},
+): Promise<MessageWithDraft | null> {
+  return startSend(input, options).done;
 }
