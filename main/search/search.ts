@@ -16,7 +16,7 @@ import { logger } from '../base/logger';
 import { createBodyTextPool, type BodyTextPool } from './bodyTextPool';
 import { app } from '../platform';
 import { deserializeSearchIndex, serializeSearchIndex } from './searchIndexFile';
-import { matchAllDocuments, matchQueryTerms } from './searchQuery';
+import { matchAllDocuments, rankQueryTerms } from './searchQuery';
 
 export const MatchableField = {
   MESSAGE_ID: 'messageId',
@@ -192,14 +192,16 @@ export function searchMessages(options: SearchOptions): SearchMatches {
     const isFiltered =
       [options.from, options.to, options.subject, options.beforeDate, options.afterDate].some(hasValue) ||
       options.folders != null;
-    const found = matchQueryTerms(
+    const found = rankQueryTerms(
       index,
       queryTermsOf(options.text),
       indexSearchFields,
       isFiltered ? keep : undefined,
     );
     if (found) {
-      for (const { id, fields } of found) matches[id] = fields;
+      // Matches of the same terms in the same fields share one record, which nothing changes.
+      for (let rank = 0; rank < found.ids.length; rank += 1)
+        matches[found.ids[rank]] = found.fields[rank] as Record<string, string[]>;
       return filled();
     }
   } else {
