@@ -2,7 +2,7 @@
 // HTML body. It lives in memory, is saved to one file per data profile at quit, and is loaded, checked
 // against the database and repaired at start-up. From its first load on it follows the store's message
 // writes through the store's index listener; the store itself knows nothing of it.
-import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as cheerio from 'cheerio';
@@ -240,6 +240,11 @@ export function saveSearchIndex(): void {
     // Through a temporary file, so that a write cut short never leaves half an index behind.
     const temporary = `${path}.tmp`;
     writeFileSync(temporary, serializeSearchIndex(index, indexStoreFields), { mode: 0o600 });
+    // The file's time is what the next start compares with the newest message change; the file system
+    // may round it down by a few milliseconds, which would make an index saved just after a change look
+    // older than it.
+    const savedAt = new Date();
+    utimesSync(temporary, savedAt, savedAt);
     renameSync(temporary, path);
     logger.info(`Search index saved to file in ${Date.now() - start}ms`);
   } catch (error) {

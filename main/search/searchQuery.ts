@@ -117,6 +117,26 @@ const lengthTableOf = (state: IndexState): LengthTable => {
   return table;
 };
 
+// The documents' identifiers by short identifier. Short identifiers only grow and a discarded document
+// lowers the count, so the two together tell whether the index still holds the same documents.
+const documentIdArrays = new WeakMap<
+  Map<number, string>,
+  { nextId: number; documentCount: number; ids: (string | undefined)[] }
+>();
+
+const documentIdsOf = (state: IndexState): (string | undefined)[] => {
+  const cached = documentIdArrays.get(state._documentIds);
+  if (cached?.nextId === state._nextId && cached.documentCount === state._documentIds.size) return cached.ids;
+  const ids = new Array<string | undefined>(state._nextId + 1).fill(undefined);
+  for (const [shortId, id] of state._documentIds) ids[shortId] = id;
+  documentIdArrays.set(state._documentIds, {
+    nextId: state._nextId,
+    documentCount: state._documentIds.size,
+    ids,
+  });
+  return ids;
+};
+
 // Documents as bits over their short identifiers: walking a term's postings in order and intersecting
 // bit sets costs far less than looking documents up one by one, except for a very common term tested
 // against few candidates, which is probed instead.
@@ -209,17 +229,20 @@ const rankSlots = (scores: Float64Array): Int32Array => {
   keys.sort();
   for (let rank = 0; rank < count; rank += 1)
     order[rank] = slotMask - (words[2 * (count - 1 - rank)] & slotMask);
-  const sameHighBits = (rank: number): boolean => {
+  // Whether the key of `rank` and that of the next rank agree above the slot bits.
+  const sameAsNext = (rank: number): boolean => {
     const at = count - 1 - rank;
     return words[2 * at + 1] === words[2 * at - 1] && ((words[2 * at] ^ words[2 * at - 2]) & ~slotMask) === 0;
   };
   for (let first = 0; first < count - 1;) {
     let last = first;
-    while (last < count - 1 && sameHighBits(last + 1)) last += 1;
-    if (last > first) {
-      const run = order.subarray(first, last + 1);
-      if (run.some((slot) => scores[slot] !== scores[run[0]])) run.sort(bySlotRank(scores));
+    let isTie = true;
+    while (last < count - 1 && sameAsNext(last)) {
+      last += 1;
+      if (scores[order[last]] !== scores[order[first]]) isTie = false;
     }
+    // Equal scores are in slot order already.
+    if (!isTie) order.subarray(first, last + 1).sort(bySlotRank(scores));
     first = last + 1;
   }
   return order;
@@ -244,13 +267,21 @@ export function rankQueryTerms<T>(
   const nextId = state._nextId;
   const shortIds: number[] = [];
   const ids: string[] = [];
-  forEachBit(intersect(terms, (nextId >>> 5) + 1, nextId), (shortId) => {
-    // Discarded documents keep their postings until the library tidies them away.
-    const id = state._documentIds.get(shortId);
-    if (id === undefined || (keep && !keep(state._storedFields.get(shortId) ?? {}))) return;
-    shortIds.push(shortId);
-    ids.push(id);
-  });
+  const idOf = documentIdsOf(state);
+  const candidates = intersect(terms, (nextId >>> 5) + 1, nextId);
+  for (let word = 0; word < candidates.length; word += 1) {
+    let value = candidates[word];
+    while (value) {
+      const lowest = value & -value;
+      value ^= lowest;
+      const shortId = word * 32 + 31 - Math.clz32(lowest);
+      // Discarded documents keep their postings until the library tidies them away.
+      const id = idOf[shortId];
+      if (id === undefined || (keep && !keep(state._storedFields.get(shortId) ?? {}))) continue;
+      shortIds.push(shortId);
+      ids.push(id);
+    }
+  }
   const count = shortIds.length;
   if (count === 0) return none;
   const postings = terms.flatMap((term) => term.postings);
