@@ -65,21 +65,55 @@ const postingsOf = (state: IndexState, queryTerm: string, fields: readonly strin
   return { postings, size };
 };
 
-// Walking a large posting's map costs far more than walking an array of its documents, so those of the
-// large postings are kept as arrays until a document is added (the next short identifier moves on).
-// Documents discarded since keep their place in an array as in the map, and are passed over as there.
+// Walking a large posting's map costs far more than walking an array of its documents, and asking it
+// about a document more than testing a bit, so a large posting's documents are kept as both until a
+// document is added (the next short identifier moves on). Documents discarded since keep their place
+// in them as in the map, and are passed over as there.
 const ARRAY_FROM_SIZE = 256;
-const postingArrays = new WeakMap<Map<number, number>, { nextId: number; shortIds: Int32Array }>();
 
-const shortIdsOf = (documents: Map<number, number>, nextId: number): Int32Array | undefined => {
+interface PostingArrays {
+  nextId: number;
+  size: number;
+  shortIds: Int32Array;
+  bits?: Uint32Array;
+}
+const postingArrays = new WeakMap<Map<number, number>, PostingArrays>();
+
+const arraysOf = (documents: Map<number, number>, nextId: number): PostingArrays | undefined => {
   if (documents.size < ARRAY_FROM_SIZE) return undefined;
   const cached = postingArrays.get(documents);
-  if (cached && cached.nextId === nextId && cached.shortIds.length === documents.size) return cached.shortIds;
+  if (cached && cached.nextId === nextId && cached.size === documents.size) return cached;
   const shortIds = new Int32Array(documents.size);
   let at = 0;
   for (const shortId of documents.keys()) shortIds[at++] = shortId;
-  postingArrays.set(documents, { nextId, shortIds });
-  return shortIds;
+  const arrays = { nextId, size: documents.size, shortIds };
+  postingArrays.set(documents, arrays);
+  return arrays;
+};
+
+const shortIdsOf = (documents: Map<number, number>, nextId: number): Int32Array | undefined =>
+  arraysOf(documents, nextId)?.shortIds;
+
+/** Whether the posting holds the document, by its bits when it is a large one. */
+const holderOf = (documents: Map<number, number>, nextId: number): ((shortId: number) => boolean) => {
+  const arrays = arraysOf(documents, nextId);
+  if (!arrays) return (shortId) => documents.has(shortId);
+  if (!arrays.bits) {
+    const bits = new Uint32Array((nextId >>> 5) + 1);
+    for (const shortId of arrays.shortIds) bits[shortId >>> 5] |= 1 << (shortId & 31);
+    arrays.bits = bits;
+  }
+  const bits = arrays.bits;
+  return (shortId) => (bits[shortId >>> 5] & (1 << (shortId & 31))) !== 0;
+};
+
+// One table from short identifier to slot, kept between queries with every entry back at -1.
+let slotTable = new Int32Array(0);
+
+const slotTableFor = (nextId: number): Int32Array => {
+  if (slotTable.length <= nextId)
+    slotTable = new Int32Array(Math.max(nextId + 1, 2 * slotTable.length)).fill(-1);
+  return slotTable;
 };
 
 // Field lengths by field and short identifier. A document's lengths never change once it is added (a
@@ -191,9 +225,9 @@ const intersect = (terms: QueryTerm[], words: number, nextId: number): Uint32Arr
       const bits = unionBits(term, words, nextId);
       for (let word = 0; word < words; word += 1) candidates[word] &= bits[word];
     } else {
+      const holders = term.postings.map(({ documents }) => holderOf(documents, nextId));
       forEachBit(candidates, (shortId) => {
-        if (!term.postings.some(({ documents }) => documents.has(shortId)))
-          candidates[shortId >>> 5] &= ~(1 << (shortId & 31));
+        if (!holders.some((holds) => holds(shortId))) candidates[shortId >>> 5] &= ~(1 << (shortId & 31));
       });
     }
     count = countBits(candidates);
@@ -286,8 +320,6 @@ export function rankQueryTerms<T>(
   if (count === 0) return none;
   const postings = terms.flatMap((term) => term.postings);
   const lengths = lengthTableOf(state).byField;
-  const slotOf = new Int32Array(nextId + 1).fill(-1);
-  shortIds.forEach((shortId, slot) => (slotOf[shortId] = slot));
   const scores = new Float64Array(count);
 
   // Which postings a document matched, as a path in a tree whose steps are posting numbers in the order
@@ -318,7 +350,9 @@ export function rankQueryTerms<T>(
   };
 
   // A posting no longer than the matches is walked; a longer one is asked about each match instead.
-  postings.forEach((posting, number) => {
+  const slotOf = slotTableFor(nextId);
+  shortIds.forEach((shortId, slot) => (slotOf[shortId] = slot));
+  const scorePosting = (posting: Posting, number: number): void => {
     stamp = number;
     const { documents, fieldId, weight } = posting;
     const fieldLengths = lengths[fieldId];
@@ -341,10 +375,15 @@ export function rankQueryTerms<T>(
         }
       }
     } else {
-      for (let slot = 0; slot < count; slot += 1)
-        if (documents.has(shortIds[slot])) score(slot, shortIds[slot]);
+      const holds = holderOf(documents, nextId);
+      for (let slot = 0; slot < count; slot += 1) if (holds(shortIds[slot])) score(slot, shortIds[slot]);
     }
-  });
+  };
+  try {
+    postings.forEach(scorePosting);
+  } finally {
+    for (const shortId of shortIds) slotOf[shortId] = -1;
+  }
 
   const records: Readonly<Record<string, readonly string[]>>[] = [];
   const recordOf = (node: number): Readonly<Record<string, readonly string[]>> => {
