@@ -415,25 +415,51 @@ const loadIndexFile = async (path: string): Promise<MiniSearch<SearchDocument> |
 };
 
 let followsStore = false;
+// The load under way, if any: start-up is ready before the index is in, so writes and searches can
+// arrive while it loads.
+let loading: Promise<void> | undefined;
+// Writes that arrived while the file was read: they go into the index as soon as it exists.
+const heldWrites: Array<{ failure: string; write: () => void }> = [];
+
+const writeOrHold = (failure: string, write: () => void): void => {
+  if (!currentIndex && loading) heldWrites.push({ failure, write });
+  else write();
+};
+
+const applyHeldWrites = (): void => {
+  for (const { failure, write } of heldWrites.splice(0)) {
+    try {
+      write();
+    } catch (error) {
+      logger.error(failure, error);
+    }
+  }
+};
 
 // Subscribed once: a profile switch unloads and loads the index, and writes in between are errors to log.
 const followStoreWrites = (): void => {
   if (followsStore) return;
   followsStore = true;
   addMessageIndexListener({
-    onCreated: addMessageToSearchIndex,
-    onUpdated: updateMessageInSearchIndex,
-    onRemoved: removeMessagesFromSearchIndex,
+    onCreated: (message) =>
+      writeOrHold('Error adding message to search index:', () => addMessageToSearchIndex(message)),
+    onUpdated: (message) =>
+      writeOrHold(`Error updating message ${message.id} in search index`, () =>
+        updateMessageInSearchIndex(message),
+      ),
+    onRemoved: (messageIds) =>
+      writeOrHold('Error removing messages from search index', () =>
+        removeMessagesFromSearchIndex(messageIds),
+      ),
   });
 };
 
-/** Loads the profile's index file, checks and repairs it, or builds the index when there is none. */
-export async function initializeSearchIndex(): Promise<void> {
-  followStoreWrites();
+const loadCheckAndRepair = async (): Promise<void> => {
   const path = getIndexPath();
   const loaded = existsSync(path) ? await loadIndexFile(path) : undefined;
   if (loaded) {
     currentIndex = loaded;
+    applyHeldWrites();
     if (!(await checkIndexIntegrity(path))) await buildSearchIndex();
     return;
   }
@@ -443,7 +469,39 @@ export async function initializeSearchIndex(): Promise<void> {
     );
   }
   currentIndex = new MiniSearch(searchIndexOptions);
+  applyHeldWrites();
   await buildSearchIndex();
+};
+
+/**
+ * Loads the profile's index file, checks and repairs it, or builds the index when there is none. With
+ * `startAfter`, the load begins once it settles; searches and writes made meanwhile wait for the index
+ * all the same.
+ */
+export async function initializeSearchIndex({
+  startAfter,
+}: { startAfter?: Promise<unknown> } = {}): Promise<void> {
+  followStoreWrites();
+  // Another profile's index must not take this profile's writes meanwhile.
+  currentIndex = undefined;
+  const run = (startAfter ?? Promise.resolve()).catch(() => undefined).then(loadCheckAndRepair);
+  loading = run;
+  try {
+    await run;
+  } finally {
+    if (loading === run) loading = undefined;
+    // A load that failed before its index existed leaves nothing to hold writes for.
+    if (currentIndex) applyHeldWrites();
+    else heldWrites.length = 0;
+  }
+}
+
+/**
+ * Resolves once a search answers from the whole index: at once when it is in, else when the load, check
+ * and repair or build under way have ended. A search made earlier would miss what is not in yet.
+ */
+export async function searchIndexSettled(): Promise<void> {
+  while (loading) await loading.catch(() => undefined);
 }
 
 /** Forgets the current index (the profile switch and tests start again from a file). */
