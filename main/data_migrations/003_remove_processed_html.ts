@@ -1,5 +1,6 @@
 // Removes two keys that older versions kept in every message text file and nothing reads any more.
-// Files are handled one at a time; a file that can't be read, parsed or written is logged and left.
+// A file that can't be read, parsed or written is logged and left; a file without the keys is not
+// written. Several files are read at a time: one after the other, each waits on the disk.
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import type { DataMigrationRecord } from './migrationRecord';
 
 const OBSOLETE_KEYS = ['processedBodyHTML', 'processedThreadHistoryHTML'] as const;
 const PROGRESS_EVERY = 100;
+const FILES_AT_A_TIME = 32;
 
 interface Counts {
   processed: number;
@@ -45,19 +47,24 @@ const cleanAccount = async (accountId: string, counts: Counts): Promise<void> =>
     return;
   }
   logger.info(`Processing ${fileNames.length} email files for account ${accountId}`);
-  for (const fileName of fileNames) {
-    counts.processed += 1;
-    try {
-      if (await cleanFile(join(folder, fileName))) {
-        counts.modified += 1;
-        if (counts.modified % PROGRESS_EVERY === 0)
-          logger.info(`Processed ${counts.modified} files so far...`);
+  let next = 0;
+  const work = async (): Promise<void> => {
+    while (next < fileNames.length) {
+      const fileName = fileNames[next++];
+      counts.processed += 1;
+      try {
+        if (await cleanFile(join(folder, fileName))) {
+          counts.modified += 1;
+          if (counts.modified % PROGRESS_EVERY === 0)
+            logger.info(`Processed ${counts.modified} files so far...`);
+        }
+      } catch (error) {
+        logger.error(`Error processing file ${fileName} for account ${accountId}:`, error);
+        counts.errors += 1;
       }
-    } catch (error) {
-      logger.error(`Error processing file ${fileName} for account ${accountId}:`, error);
-      counts.errors += 1;
     }
-  }
+  };
+  await Promise.all(Array.from({ length: FILES_AT_A_TIME }, work));
   logger.info(`Completed processing account ${accountId}: ${fileNames.length} files checked`);
 };
 
