@@ -1,8 +1,9 @@
 // Removes two keys that older versions kept in every message text file and nothing reads any more.
 // A file that can't be read, parsed or written is logged and left; a file without the keys is not
-// written. Several files are read at a time: one after the other, each waits on the disk.
-import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+// written. Files are read synchronously, in slices with pauses for the event loop between them: for a
+// hundred thousand small files that is several times faster than a read through the thread pool each.
+import { existsSync, readFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../db/atomicFile';
 import { getAccountEmailsFolder } from '../db';
@@ -12,7 +13,7 @@ import type { DataMigrationRecord } from './migrationRecord';
 
 const OBSOLETE_KEYS = ['processedBodyHTML', 'processedThreadHistoryHTML'] as const;
 const PROGRESS_EVERY = 100;
-const FILES_AT_A_TIME = 32;
+const SLICE_MS = 50;
 
 interface Counts {
   processed: number;
@@ -25,7 +26,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** Rewrites the file without the obsolete keys; answers whether it held any. */
 const cleanFile = async (path: string): Promise<boolean> => {
-  const content: unknown = JSON.parse(await readFile(path, 'utf8'));
+  const content: unknown = JSON.parse(readFileSync(path, 'utf8'));
   if (!isRecord(content) || !OBSOLETE_KEYS.some((key) => key in content)) return false;
   for (const key of OBSOLETE_KEYS) delete content[key];
   await writeFileAtomic(path, JSON.stringify(content));
@@ -47,24 +48,24 @@ const cleanAccount = async (accountId: string, counts: Counts): Promise<void> =>
     return;
   }
   logger.info(`Processing ${fileNames.length} email files for account ${accountId}`);
-  let next = 0;
-  const work = async (): Promise<void> => {
-    while (next < fileNames.length) {
-      const fileName = fileNames[next++];
-      counts.processed += 1;
-      try {
-        if (await cleanFile(join(folder, fileName))) {
-          counts.modified += 1;
-          if (counts.modified % PROGRESS_EVERY === 0)
-            logger.info(`Processed ${counts.modified} files so far...`);
-        }
-      } catch (error) {
-        logger.error(`Error processing file ${fileName} for account ${accountId}:`, error);
-        counts.errors += 1;
+  let sliceStart = Date.now();
+  for (const fileName of fileNames) {
+    counts.processed += 1;
+    try {
+      if (await cleanFile(join(folder, fileName))) {
+        counts.modified += 1;
+        if (counts.modified % PROGRESS_EVERY === 0)
+          logger.info(`Processed ${counts.modified} files so far...`);
       }
+    } catch (error) {
+      logger.error(`Error processing file ${fileName} for account ${accountId}:`, error);
+      counts.errors += 1;
     }
-  };
-  await Promise.all(Array.from({ length: FILES_AT_A_TIME }, work));
+    if (Date.now() - sliceStart > SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = Date.now();
+    }
+  }
   logger.info(`Completed processing account ${accountId}: ${fileNames.length} files checked`);
 };
 
