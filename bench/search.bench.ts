@@ -140,15 +140,22 @@ try {
     search.searchMessages({ text });
     fts5.search(text);
   }
+  // Each engine's rounds run back to back, so that neither finds its memory cold from the other's work;
+  // the hit counts are taken outside the timed calls.
   for (let i = 0; i < YARDSTICK_ROUNDS; i += 1) {
     for (const text of YARDSTICK_QUERIES) {
       started = performance.now();
-      const appHits = Object.keys(search.searchMessages({ text })).length;
+      const answer = search.searchMessages({ text });
       appTimings.push(performance.now() - started);
+      hits[text] = [Object.keys(answer).length, 0];
+    }
+  }
+  for (let i = 0; i < YARDSTICK_ROUNDS; i += 1) {
+    for (const text of YARDSTICK_QUERIES) {
       started = performance.now();
-      const fts5Hits = fts5.search(text).length;
+      const answer = fts5.search(text);
       fts5Timings.push(performance.now() - started);
-      hits[text] = [appHits, fts5Hits];
+      hits[text][1] = answer.length;
     }
   }
   fts5.close();
