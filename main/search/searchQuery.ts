@@ -243,11 +243,38 @@ const bySlotRank =
     scores[b] - scores[a] || a - b;
 
 /**
+ * The slots by falling score, equal scores in slot order, when the scores take few values (a field's
+ * lengths repeat across a mailbox): the slots are gathered per score and the scores alone sorted.
+ * Undefined when there are too many different scores for that to pay.
+ */
+const rankSlotsByGroup = (scores: Float64Array): Int32Array | undefined => {
+  const count = scores.length;
+  const mostGroups = Math.max(16, count >>> 3);
+  const groups = new Map<number, number[]>();
+  for (let slot = 0; slot < count; slot += 1) {
+    const score = scores[slot];
+    const group = groups.get(score);
+    if (group) group.push(slot);
+    else if (groups.size < mostGroups) groups.set(score, [slot]);
+    else return undefined;
+  }
+  const order = new Int32Array(count);
+  let rank = 0;
+  const values = Float64Array.from(groups.keys()).sort();
+  for (let at = values.length - 1; at >= 0; at -= 1) {
+    for (const slot of groups.get(values[at])!) order[rank++] = slot;
+  }
+  return order;
+};
+
+/**
  * The slots by falling score, equal scores in slot order. Scores are not negative, so their bits order
  * them as numbers do: each slot's number goes into the lowest bits of its score and one native sort of
  * the numbers ranks them; the rare neighbours whose scores differ only in those bits are put right after.
  */
 const rankSlots = (scores: Float64Array): Int32Array => {
+  const grouped = rankSlotsByGroup(scores);
+  if (grouped) return grouped;
   const count = scores.length;
   const order = new Int32Array(count);
   if (!isLittleEndian || count >= 2 ** 30) {
