@@ -74,6 +74,9 @@ export const searchIndexOptions: Options<SearchDocument> = {
 };
 
 let currentIndex: MiniSearch<SearchDocument> | undefined;
+// The load under way, if any: start-up is ready before the index is in, so writes and searches can
+// arrive while it loads.
+let loading: Promise<void> | undefined;
 
 export const getIndexFileName = (): string =>
   process.env.DEV_MODE === 'true' ? INDEX_FILES.developer : INDEX_FILES.production;
@@ -233,6 +236,12 @@ export function getMessageIdsByFilterText(filterByTextMatch: string): SearchMatc
 
 /** Writes the whole index to the profile's file at once; a failed write is logged, never thrown. */
 export function saveSearchIndex(): void {
+  // Half a repair saved with a current time would pass the next start's check; the file as it was
+  // fails it and is repaired again.
+  if (loading) {
+    logger.warn('saveSearchIndex: The index is still loading; its file stays as it was');
+    return;
+  }
   const index = loadedIndex();
   const start = Date.now();
   const path = getIndexPath();
@@ -415,9 +424,6 @@ const loadIndexFile = async (path: string): Promise<MiniSearch<SearchDocument> |
 };
 
 let followsStore = false;
-// The load under way, if any: start-up is ready before the index is in, so writes and searches can
-// arrive while it loads.
-let loading: Promise<void> | undefined;
 // Writes that arrived while the file was read: they go into the index as soon as it exists.
 const heldWrites: Array<{ failure: string; write: () => void }> = [];
 
