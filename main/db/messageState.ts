@@ -76,9 +76,36 @@ type Value = string | number | bigint | null;
 
 // The client writes times as ISO 8601 with an offset; SQLite's own CURRENT_TIMESTAMP has neither "T"
 // nor offset and means UTC; an older writer may have stored milliseconds.
+const digits = (text: string, start: number, count: number): number => {
+  let value = 0;
+  for (let at = start; at < start + count; at += 1) {
+    const digit = text.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+};
+
+// The client's own form, "2025-03-01T12:00:00.000+00:00", read without the general parser: two of them
+// in each of a hundred thousand rows.
+const clientTime = (text: string): number => {
+  if (text.length !== 29 || !text.endsWith('+00:00') || text[10] !== 'T') return Number.NaN;
+  return Date.UTC(
+    digits(text, 0, 4),
+    digits(text, 5, 2) - 1,
+    digits(text, 8, 2),
+    digits(text, 11, 2),
+    digits(text, 14, 2),
+    digits(text, 17, 2),
+    digits(text, 20, 3),
+  );
+};
+
 const storedTime = (value: Value): Date | null => {
   if (value === null) return null;
   if (typeof value !== 'string') return new Date(Number(value));
+  const fast = clientTime(value);
+  if (!Number.isNaN(fast)) return new Date(fast);
   if (/(?:[zZ]|[+-]\d\d:?\d\d)$/.test(value)) return new Date(value);
   return new Date(`${value.replace(' ', 'T')}Z`);
 };
