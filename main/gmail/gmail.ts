@@ -1,4 +1,4 @@
-import type { gmail_v1 } from '@googleapis/gmail';
+import { gmail, type gmail_v1 } from '@googleapis/gmail';
 import { parseGmailMessage, type ParsedGmailMessage } from '../mail/gmailParser';
 import { describeGoogleError, getOauth2Client } from '../signin/googleAuth';
 import { GOOGLE_ENDPOINTS } from '../signin/googleConfig';
@@ -57,13 +57,8 @@ export const gmailErrorStatus = (error: unknown): number | undefined => {
   return undefined;
 };
 
-// The API library is loaded with the first client: start-up makes no Gmail request, and loading it
-// takes a tenth of a second.
-const gmailLibrary = () => import('@googleapis/gmail');
-
 export const getGmailClient = async (accountId: string): Promise<GmailClient> => {
   const auth = await getOauth2Client(accountId);
-  const { gmail } = await gmailLibrary();
   return gmail({
     version: 'v1',
     auth,
