@@ -1,5 +1,4 @@
-import type { CheerioAPI } from 'cheerio';
-import { loadHtml } from './cheerioOnDemand';
+import { load, type CheerioAPI } from 'cheerio';
 import type { AnyNode, Text } from 'domhandler';
 import sanitizeHtml from 'sanitize-html';
 import { convert } from 'html-to-text';
@@ -169,7 +168,7 @@ export const sanitizeConfig: sanitizeHtml.IOptions = {
   exclusiveFilter: (frame) => frame.tag === 'style' && hasScriptInCSS(frame.text),
 };
 
-const parseDocument = (html: string): CheerioAPI => loadHtml(html);
+const parseDocument = (html: string): CheerioAPI => load(html);
 
 const serializeDocument = ($: CheerioAPI): string => $.html($('html'));
 
