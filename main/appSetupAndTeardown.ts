@@ -27,6 +27,7 @@ import { generateEmailSummaries } from './ai/emailSummarizing';
 import { setModelServerAccess } from './ai/modelAccess';
 import { stopAllInitializations } from './sync/initializationManager';
 import { cleanupIPC, setupIPC } from './ipcHandlers';
+import { sleep } from './base/abortableSleep';
 import { logger } from './base/logger';
 import { stopNetworkMonitoring } from './networkConnectivity';
 import { monitorNotepadAndGroomIfNeeded } from './notepad/notepad';
@@ -42,6 +43,11 @@ import { rebuildTextFromGmail } from './sync/emailRecovery';
 import { stopPolling } from './sync/polling';
 import { startAutoUpdater } from './updater';
 import { createMainWindow } from './windows';
+
+/** How long after readiness the search index starts loading. */
+export const SEARCH_INDEX_LOAD_DELAY_MS = 1_000;
+
+const heapUsedMb = (): number => Math.round(process.memoryUsage().heapUsed / 1024 / 1024);
 
 let mainProcessReady = false;
 let stopNotepadMonitor: (() => void) | undefined;
@@ -88,11 +94,17 @@ const bringStoreUp = async (): Promise<void> => {
   await enableForeignKeys();
   await getDataMigrationRunner().runMigrations();
   await loadMessagesIntoMemory();
-  await initializeSearchIndex();
+  // The thread list needs the state alone. The index follows once the window has had its first answers
+  // (reading its file holds the process for a moment); searches wait for it and writes meanwhile are
+  // held for it.
+  initializeSearchIndex({ startAfter: sleep(SEARCH_INDEX_LOAD_DELAY_MS) }).catch((error: unknown) => {
+    logger.error('Error loading the search index:', error);
+  });
 };
 
 const startBackgroundWork = async (mainWindow: BrowserWindow): Promise<void> => {
   mainProcessReady = true;
+  logger.info('Main process ready; heap used', heapUsedMb(), 'MB');
 
   // Gmail changes that an earlier run could not send go first, before any new one.
   startGmailChangeSender().catch((error: unknown) => {

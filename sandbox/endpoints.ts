@@ -10,6 +10,8 @@ export const GMAIL_ENDPOINTS = [
   'messages.trash',
   'messages.untrash',
   'messages.delete',
+  'messages.batchModify',
+  'messages.batchDelete',
   'messages.send',
   'drafts.list',
   'drafts.get',

@@ -123,6 +123,62 @@ describe('labels, trash and delete', () => {
   });
 });
 
+describe('batchModify and batchDelete', () => {
+  const deliverSome = (count: number) =>
+    Promise.all(
+      Array.from({ length: count }, (_, index) =>
+        sandbox.control.deliver(ADA, { mail: { subject: `Batch ${index}` } }),
+      ),
+    );
+  const labelsOf = async (id: string) =>
+    (await gmail.users.messages.get({ userId: 'me', id, format: 'minimal' })).data.labelIds;
+
+  it('changes every message named with one call and answers 204', async () => {
+    const messages = await deliverSome(3);
+    const before = sandbox.control.historyId(ADA);
+    const modified = await gmail.users.messages.batchModify({
+      userId: 'me',
+      requestBody: { ids: messages.map((m) => m.id), addLabelIds: ['TRASH'], removeLabelIds: ['UNREAD'] },
+    });
+    expect(modified.status).toBe(204);
+    for (const { id } of messages) expect(await labelsOf(id)).toEqual(['INBOX', 'TRASH']);
+    // Each message gets its own records, as a single modify writes them.
+    const { data } = await gmail.users.history.list({ userId: 'me', startHistoryId: before });
+    expect(data.history?.flatMap((record) => record.labelsAdded ?? []).map((r) => r.message?.id)).toEqual(
+      messages.map((m) => m.id),
+    );
+    const deleted = await gmail.users.messages.batchDelete({
+      userId: 'me',
+      requestBody: { ids: messages.map((m) => m.id) },
+    });
+    expect(deleted.status).toBe(204);
+    for (const { id } of messages)
+      expect((await failureOf(gmail.users.messages.get({ userId: 'me', id }))).status).toBe(404);
+  });
+
+  it.each([
+    ['an unknown id', 'modify', { extraId: '0000000000000000' }, 404, 'Requested entity was not found.'],
+    ['an unknown label', 'modify', { addLabelIds: ['Label_404'] }, 400, 'Invalid label: Label_404'],
+    ['more than 1,000 ids', 'modify', { ids: 1001 }, 400, 'Too many ids: at most 1000 per request'],
+    ['no ids', 'delete', { ids: 0 }, 400, 'ids must be specified'],
+    ['an unknown id', 'delete', { extraId: '0000000000000000' }, 404, 'Requested entity was not found.'],
+  ] as const)('refuses a batch with %s (%s) whole', async (_case, kind, fault, status, message) => {
+    const [message1] = await deliverSome(1);
+    const ids =
+      'ids' in fault
+        ? Array.from({ length: fault.ids }, () => message1.id)
+        : [message1.id, ...('extraId' in fault ? [fault.extraId] : [])];
+    const addLabelIds = 'addLabelIds' in fault ? [...fault.addLabelIds] : ['STARRED'];
+    const failure = await failureOf(
+      kind === 'modify'
+        ? gmail.users.messages.batchModify({ userId: 'me', requestBody: { ids, addLabelIds } })
+        : gmail.users.messages.batchDelete({ userId: 'me', requestBody: { ids } }),
+    );
+    expect([failure.status, failure.data.error.message]).toEqual([status, message]);
+    expect(await labelsOf(message1.id)).toEqual(['INBOX', 'UNREAD']);
+  });
+});
+
 describe('messages.send', () => {
   const reply = (extra: object = {}) =>
     rawOf({

@@ -4,6 +4,8 @@ import { badRequest, gmailError, type Reply } from './errors';
 import { takeError, takeUnauthorized, takeVanish, takeWithoutIds } from './faults';
 import { HISTORY_TYPES, readHistory, toGmailHistoryRecord, type HistoryType } from './history';
 import {
+  batchDeleteMessages,
+  batchModifyLabels,
   createDraft,
   deleteDraft,
   deleteMessage,
@@ -67,6 +69,14 @@ const messageFields = z
 const modifyBody = z
   .object({ addLabelIds: z.array(z.string()).nullish(), removeLabelIds: z.array(z.string()).nullish() })
   .strict();
+const batchModifyBody = z
+  .object({
+    ids: z.array(z.string()).nullish(),
+    addLabelIds: z.array(z.string()).nullish(),
+    removeLabelIds: z.array(z.string()).nullish(),
+  })
+  .strict();
+const batchDeleteBody = z.object({ ids: z.array(z.string()).nullish() }).strict();
 const draftBody = z.object({ id: z.string().nullish(), message: messageFields.nullish() }).strict();
 
 function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
@@ -214,6 +224,25 @@ const ROUTES: GmailRoute[] = [
         state.vanished.push(victim.id);
       }
       return ok(body);
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^\/messages\/batchModify$/,
+    endpoint: 'messages.batchModify',
+    handle: ({ mailbox, body }) => {
+      const change = parseBody(batchModifyBody, body);
+      batchModifyLabels(mailbox, change.ids ?? [], change.addLabelIds ?? [], change.removeLabelIds ?? []);
+      return noContent();
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^\/messages\/batchDelete$/,
+    endpoint: 'messages.batchDelete',
+    handle: ({ mailbox, body }) => {
+      batchDeleteMessages(mailbox, parseBody(batchDeleteBody, body).ids ?? []);
+      return noContent();
     },
   },
   {

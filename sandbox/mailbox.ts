@@ -308,6 +308,34 @@ export function modifyLabels(
   return message;
 }
 
+/** Gmail's limit on the ids of one batch request. */
+export const BATCH_ID_LIMIT = 1000;
+
+// A batch is checked whole before it changes anything: a refused batch leaves every message as it was.
+function batchTargets(mailbox: Mailbox, ids: string[]): StoredMessage[] {
+  if (ids.length === 0) throw new MailboxError(400, 'ids must be specified');
+  if (ids.length > BATCH_ID_LIMIT)
+    throw new MailboxError(400, `Too many ids: at most ${BATCH_ID_LIMIT} per request`);
+  return [...new Set(ids)].map((id) => getMessage(mailbox, id));
+}
+
+/** `messages.batchModify`: one label change for every message named, in the order named. */
+export function batchModifyLabels(
+  mailbox: Mailbox,
+  ids: string[],
+  addLabelIds: string[],
+  removeLabelIds: string[],
+): void {
+  const targets = batchTargets(mailbox, ids);
+  checkLabels(mailbox, [...addLabelIds, ...removeLabelIds]);
+  for (const message of targets) modifyLabels(mailbox, message.id, addLabelIds, removeLabelIds);
+}
+
+/** `messages.batchDelete`: every message named deleted for good, in the order named. */
+export function batchDeleteMessages(mailbox: Mailbox, ids: string[]): void {
+  for (const message of batchTargets(mailbox, ids)) deleteMessage(mailbox, message.id);
+}
+
 export async function getParsed(mailbox: Mailbox, message: StoredMessage): Promise<ParsedMessage> {
   const cached = mailbox.parsedCache.get(message.id);
   if (cached) {

@@ -119,6 +119,8 @@ const REQUIRED_SCOPES: Record<GmailEndpoint, string[]> = {
   'messages.trash': MODIFY,
   'messages.untrash': MODIFY,
   'messages.delete': ['https://mail.google.com/'],
+  'messages.batchModify': MODIFY,
+  'messages.batchDelete': ['https://mail.google.com/'],
   'messages.send': [...COMPOSE, `${GMAIL_SCOPE}send`],
   'drafts.list': [...COMPOSE, `${GMAIL_SCOPE}readonly`],
   'drafts.get': [...COMPOSE, `${GMAIL_SCOPE}readonly`],

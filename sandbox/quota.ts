@@ -13,6 +13,8 @@ export const QUOTA_UNITS: Record<GmailEndpoint, number> = {
   'messages.trash': 5,
   'messages.untrash': 5,
   'messages.delete': 10,
+  'messages.batchModify': 50,
+  'messages.batchDelete': 50,
   'messages.send': 100,
   'drafts.list': 5,
   'drafts.get': 5,

@@ -2,7 +2,8 @@
 // the order they were made. A change that Gmail doesn't take for a passing reason (no connection, a
 // time-out, a server error, its rate limit, a refused sign-in) is tried again after a pause that doubles
 // each time, and the account's later changes wait behind it; a change Gmail refuses for good is dropped,
-// and the local copy gets Gmail's labels back so that it shows what Gmail holds.
+// and the local copy gets Gmail's labels back so that it shows what Gmail holds. Changes that make the
+// same label change go out together as one batch request; a message's changes keep their order.
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { sleep } from '../base/abortableSleep';
 import {
@@ -12,16 +13,20 @@ import {
   getEnrichedMessageById,
   getMessageIdByGmailId,
   getThread,
-  nextPendingGmailChange,
+  nextPendingGmailChanges,
   notePendingGmailChangeFailure,
   removePendingGmailChange,
+  removePendingGmailChanges,
   restoreMessageLabelsDB,
   type PendingGmailChange,
   type PendingGmailChangeKind,
 } from '../db';
 import {
+  batchDeleteMessages,
+  batchModifyMessageLabels,
   deleteMessage,
   getGmailClient,
+  GMAIL_BATCH_ID_LIMIT,
   getMessageDetails,
   getMessageLabels,
   gmailErrorStatus,
@@ -44,6 +49,10 @@ export const DEFAULT_SENDER_PAUSES: SenderPauses = { firstPauseMs: 1_000, maxPau
 
 /** Gmail's quota units of each change. */
 const UNITS: Record<PendingGmailChangeKind, number> = { labels: 5, trash: 5, delete: 10 };
+/** Gmail's quota units of one batchModify or batchDelete request, whatever its size. */
+const BATCH_UNITS = 50;
+/** How far down the account's queue a batch gathers its changes. */
+const BATCH_SCAN_LIMIT = 2 * GMAIL_BATCH_ID_LIMIT;
 
 type Outcome =
   | { kind: 'taken' }
@@ -96,19 +105,72 @@ const sendToGmail = async (change: PendingGmailChange): Promise<void> => {
   }
 };
 
+// Gmail's trash request adds "TRASH" and leaves the other labels, which is what a batch of them does.
+const batchLabelChange = (change: PendingGmailChange): { removeLabelIds: string[]; addLabelIds: string[] } =>
+  change.kind === 'trash'
+    ? { removeLabelIds: [], addLabelIds: ['TRASH'] }
+    : { removeLabelIds: change.removeLabelIds, addLabelIds: change.addLabelIds };
+
+const sendBatchToGmail = async (batch: PendingGmailChange[]): Promise<void> => {
+  const [first] = batch;
+  const gmailIds = [...new Set(batch.map(({ gmailId }) => gmailId))];
+  if (first.kind === 'delete') {
+    await batchDeleteMessages(gmailIds, first.accountId);
+    return;
+  }
+  await batchModifyMessageLabels({ gmailIds, accountId: first.accountId, ...batchLabelChange(first) });
+};
+
+const sameChange = (a: PendingGmailChange, b: PendingGmailChange): boolean =>
+  a.kind === b.kind &&
+  a.removeLabelIds.join('\n') === b.removeLabelIds.join('\n') &&
+  a.addLabelIds.join('\n') === b.addLabelIds.join('\n');
+
+/**
+ * The changes that go out with the oldest one: every later change making the same label change, up to
+ * Gmail's limit of ids, except those of a message with an earlier change that stays behind, so that no
+ * change of a message overtakes an earlier one of the same message. `single` holds the changes of a
+ * refused batch, which go one at a time.
+ */
+export const nextBatch = (
+  pending: readonly PendingGmailChange[],
+  single: ReadonlySet<number> = new Set(),
+): PendingGmailChange[] => {
+  const [oldest] = pending;
+  if (!oldest || single.has(oldest.sequence)) return oldest ? [oldest] : [];
+  const batch: PendingGmailChange[] = [];
+  const gmailIds = new Set<string>();
+  const heldBack = new Set<string>();
+  for (const change of pending) {
+    if (heldBack.has(change.gmailId)) continue;
+    const fits = gmailIds.has(change.gmailId) || gmailIds.size < GMAIL_BATCH_ID_LIMIT;
+    if (!fits || single.has(change.sequence) || !sameChange(change, oldest)) {
+      heldBack.add(change.gmailId);
+      continue;
+    }
+    gmailIds.add(change.gmailId);
+    batch.push(change);
+  }
+  return batch;
+};
+
 /** Null when the run was stopped while it waited for the quota, before anything went out. */
-const attempt = async (change: PendingGmailChange, signal: AbortSignal): Promise<Outcome | null> => {
-  const pacer = quotaPacerFor(change.accountId);
+const attempt = async (batch: PendingGmailChange[], signal: AbortSignal): Promise<Outcome | null> => {
+  const [first] = batch;
+  const pacer = quotaPacerFor(first.accountId);
   try {
-    await pacer.take(UNITS[change.kind], signal);
+    await pacer.take(batch.length > 1 ? BATCH_UNITS : UNITS[first.kind], signal);
   } catch {
     return null;
   }
   try {
-    await sendToGmail(change);
+    if (batch.length > 1) await sendBatchToGmail(batch);
+    else await sendToGmail(first);
     return { kind: 'taken' };
   } catch (error) {
-    const outcome = outcomeOfFailure(change.kind, error);
+    // A batch Gmail answers "not found" is not taken: which of its messages is gone, and whether that
+    // counts as done, is for the single requests to find out.
+    const outcome = outcomeOfFailure(batch.length > 1 ? 'labels' : first.kind, error);
     if (outcome.kind === 'retry' && outcome.waitMs !== undefined) pacer.pauseFor(outcome.waitMs);
     return outcome;
   }
@@ -163,9 +225,11 @@ const pause = (ms: number, signal: AbortSignal): Promise<void> => sleep(ms, sign
 const workOff = async (accountId: string, signal: AbortSignal): Promise<void> => {
   let failures = 0;
   let waitingForSignIn = false;
+  const single = new Set<number>();
   while (!signal.aborted) {
-    const change = await nextPendingGmailChange(accountId);
-    if (!change) return;
+    const batch = nextBatch(await nextPendingGmailChanges(accountId, BATCH_SCAN_LIMIT), single);
+    if (batch.length === 0) return;
+    const [change] = batch;
     const account = await getAccountById(accountId);
     // A removed account takes its changes with it.
     if (!account) return;
@@ -179,13 +243,16 @@ const workOff = async (accountId: string, signal: AbortSignal): Promise<void> =>
       continue;
     }
     waitingForSignIn = false;
-    const outcome = await attempt(change, signal);
+    const outcome = await attempt(batch, signal);
     if (!outcome) return;
+    const sequences = batch.map(({ sequence }) => sequence);
     // What Gmail took leaves the queue even when the sender was stopped meanwhile (the clean-up waits for
     // this write), so the next start doesn't send it again.
     if (outcome.kind === 'taken') {
       failures = 0;
-      await removePendingGmailChange(change.sequence);
+      if (batch.length > 1) await removePendingGmailChanges(sequences);
+      else await removePendingGmailChange(change.sequence);
+      single.delete(change.sequence);
       continue;
     }
     // Stopped meanwhile: the store may be closing, or the account going. The change stays and goes again
@@ -193,18 +260,32 @@ const workOff = async (accountId: string, signal: AbortSignal): Promise<void> =>
     if (signal.aborted) return;
     if (outcome.kind === 'retry') {
       failures += 1;
-      await notePendingGmailChangeFailure(change.sequence, outcome.reason);
+      await notePendingGmailChangeFailure(sequences, outcome.reason);
       const waitMs = outcome.waitMs ?? pauseAfter(failures);
       logger.warn('sendPendingGmailChanges: Gmail did not take a change; trying again in', waitMs, 'ms', {
         accountId,
         sequence: change.sequence,
         kind: change.kind,
         attempt: change.attempts + 1,
+        ...(batch.length > 1 ? { batchSize: batch.length } : {}),
         reason: outcome.reason,
       });
       await pause(waitMs, signal);
       continue;
     }
+    if (batch.length > 1) {
+      // One refused message must not hold back the others: each goes on its own, and only what Gmail
+      // refuses then is put back.
+      logger.warn('sendPendingGmailChanges: Gmail refused a batch; sending its changes one at a time', {
+        accountId,
+        kind: change.kind,
+        batchSize: batch.length,
+        reason: outcome.reason,
+      });
+      for (const sequence of sequences) single.add(sequence);
+      continue;
+    }
+    single.delete(change.sequence);
     failures = 0;
     logger.error('sendPendingGmailChanges: Gmail refused a change for good; putting back its copy', {
       accountId,

@@ -223,7 +223,9 @@ describe('trashing a thread', () => {
     expect(bed.db.getCachedMessages({ threadId: first.threadId })).toEqual([]);
     await sender.gmailChangeSenderIdle();
     for (const { gmailId } of [first, trashedReply, gmailDraft]) expect(gmailLabels(gmailId)).toBeUndefined();
-    expect(bed.sandbox.control.responseCounts()['messages.delete']).toEqual({ 204: 3 });
+    // The three deletions go out together.
+    expect(bed.sandbox.control.responseCounts()['messages.batchDelete']).toEqual({ 204: 1 });
+    expect(bed.sandbox.control.requestCounts()['messages.delete']).toBeUndefined();
   });
 
   it('deletes one trashed message for good and leaves the rest of its thread', async () => {
@@ -351,6 +353,101 @@ describe('refusals', () => {
     await trashRequest({ draftId });
     expect(await bed.db.getDraftById(draftId)).toBeNull();
     expect(bed.db.getEnrichedMessageById(draft.id)).toMatchObject({ draftId: null, folders: ['Trash'] });
+  });
+});
+
+describe('changes sent in batches', () => {
+  /** Runs `act` with the sender stopped, so that its changes wait together, then lets them go. */
+  const queuedTogether = async (act: () => Promise<unknown>): Promise<void> => {
+    await sender.stopGmailChangeSender();
+    await act();
+    bed.sandbox.control.resetCounts();
+    await sender.startGmailChangeSender(PAUSES);
+    await sender.gmailChangeSenderIdle();
+  };
+  const historyOf = (gmailId: string | null) =>
+    bed.sandbox.control
+      .mailbox(email)
+      .history.records.filter((record) => record.message.id === gmailId && record.type !== 'messageAdded')
+      .map(({ type, labelIds }) => `${type} ${labelIds?.join(',')}`);
+
+  it('send each label change once for all its messages, and no change of a message before an earlier one', async () => {
+    const messages = await Promise.all([1, 2, 3, 4].map(() => seed(['INBOX', 'UNREAD'])));
+    const [a, b, c, d] = messages;
+    await queuedTogether(async () => {
+      await actions.markMessages({ messageIds: [a.id, b.id], isRead: true });
+      await actions.markMessages({ messageIds: [a.id], isRead: false });
+      await actions.markMessages({ messageIds: [c.id, a.id], isRead: true });
+      await trashRequest({ messageIds: [b.id, d.id] });
+    });
+    const counts = bed.sandbox.control.requestCounts();
+    // Read for a, b, c and d (d is read as it goes to Trash); a's unread and its second read alone,
+    // behind it; then Trash for b and d.
+    expect([counts['messages.batchModify'], counts['messages.modify'], counts['messages.trash']]).toEqual([
+      2,
+      2,
+      undefined,
+    ]);
+    expect(historyOf(a.gmailId)).toEqual(['labelRemoved UNREAD', 'labelAdded UNREAD', 'labelRemoved UNREAD']);
+    expect(historyOf(d.gmailId)).toEqual(['labelRemoved UNREAD', 'labelAdded TRASH']);
+    // Gmail's Trash keeps "INBOX"; the local copy leaves the Inbox.
+    expect(messages.map(({ id, gmailId }) => [localLabels(id), gmailLabels(gmailId)])).toEqual([
+      [['INBOX'], ['INBOX']],
+      [['TRASH'], ['INBOX', 'TRASH']],
+      [['INBOX'], ['INBOX']],
+      [['TRASH'], ['INBOX', 'TRASH']],
+    ]);
+    expect(await pendingKinds()).toEqual([]);
+    // The access token is reused across the whole run.
+    expect(counts['oauth.token'] ?? 0).toBeLessThanOrEqual(1);
+  });
+
+  it('gather at most Gmail’s 1,000 messages in one batch', () => {
+    const changes = Array.from({ length: 1_001 }, (_, sequence) => ({
+      sequence,
+      accountId: account.id,
+      gmailId: `g${sequence}`,
+      kind: 'labels' as const,
+      removeLabelIds: ['UNREAD'],
+      addLabelIds: [],
+      attempts: 0,
+      createdAt: new Date(),
+    }));
+    expect(sender.nextBatch(changes).map(({ sequence }) => sequence)).toEqual(
+      changes.slice(0, 1_000).map(({ sequence }) => sequence),
+    );
+  });
+
+  it('fall back to single requests when Gmail refuses a batch, so that only the refused message is put back', async () => {
+    const { logger } = await import('../base/logger');
+    const warn = vi.spyOn(logger, 'warn');
+    const messages = await Promise.all([1, 2, 3].map(() => seed(['INBOX'])));
+    // Another client deletes one of them for good before the change reaches Gmail.
+    bed.sandbox.control.deleteMessage(email, messages[1].gmailId as string);
+    await queuedTogether(() =>
+      actions.markMessages({ messageIds: messages.map(({ id }) => id), isFlagged: true }),
+    );
+    expect(bed.sandbox.control.responseCounts()['messages.batchModify']).toEqual({ 404: 1 });
+    expect(bed.sandbox.control.responseCounts()['messages.modify']).toEqual({ 200: 2, 404: 1 });
+    expect(warn).toHaveBeenCalledWith(
+      'sendPendingGmailChanges: Gmail refused a batch; sending its changes one at a time',
+      expect.objectContaining({ batchSize: 3 }),
+    );
+    expect([gmailLabels(messages[0].gmailId), gmailLabels(messages[2].gmailId)]).toEqual([
+      ['INBOX', 'STARRED'],
+      ['INBOX', 'STARRED'],
+    ]);
+    expect(await pendingKinds()).toEqual([]);
+  });
+
+  it('send a batch again after a passing failure, with its changes still together', async () => {
+    const messages = await Promise.all([1, 2].map(() => seed(['INBOX', 'UNREAD'])));
+    bed.sandbox.control.injectError({ endpoint: 'messages.batchModify', status: 503, times: 1 });
+    await queuedTogether(() =>
+      actions.markMessages({ messageIds: messages.map(({ id }) => id), isRead: true }),
+    );
+    expect(bed.sandbox.control.responseCounts()['messages.batchModify']).toEqual({ 503: 1, 204: 1 });
+    for (const { gmailId } of messages) expect(gmailLabels(gmailId)).toEqual(['INBOX']);
   });
 });
 

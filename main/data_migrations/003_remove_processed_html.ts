@@ -1,7 +1,9 @@
 // Removes two keys that older versions kept in every message text file and nothing reads any more.
-// Files are handled one at a time; a file that can't be read, parsed or written is logged and left.
-import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+// A file that can't be read, parsed or written is logged and left; a file without the keys is not
+// written. Files are read synchronously, in slices with pauses for the event loop between them: for a
+// hundred thousand small files that is several times faster than a read through the thread pool each.
+import { existsSync, readFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getAccountEmailsFolder, getCachedAccounts, writeFileAtomic } from '../db';
 import { logger } from '../base/logger';
@@ -9,6 +11,7 @@ import type { DataMigrationRecord } from './migrationRecord';
 
 const OBSOLETE_KEYS = ['processedBodyHTML', 'processedThreadHistoryHTML'] as const;
 const PROGRESS_EVERY = 100;
+const SLICE_MS = 50;
 
 interface Counts {
   processed: number;
@@ -21,7 +24,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** Rewrites the file without the obsolete keys; answers whether it held any. */
 const cleanFile = async (path: string): Promise<boolean> => {
-  const content: unknown = JSON.parse(await readFile(path, 'utf8'));
+  const content: unknown = JSON.parse(readFileSync(path, 'utf8'));
   if (!isRecord(content) || !OBSOLETE_KEYS.some((key) => key in content)) return false;
   for (const key of OBSOLETE_KEYS) delete content[key];
   await writeFileAtomic(path, JSON.stringify(content));
@@ -43,6 +46,7 @@ const cleanAccount = async (accountId: string, counts: Counts): Promise<void> =>
     return;
   }
   logger.info(`Processing ${fileNames.length} email files for account ${accountId}`);
+  let sliceStart = Date.now();
   for (const fileName of fileNames) {
     counts.processed += 1;
     try {
@@ -54,6 +58,10 @@ const cleanAccount = async (accountId: string, counts: Counts): Promise<void> =>
     } catch (error) {
       logger.error(`Error processing file ${fileName} for account ${accountId}:`, error);
       counts.errors += 1;
+    }
+    if (Date.now() - sliceStart > SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = Date.now();
     }
   }
   logger.info(`Completed processing account ${accountId}: ${fileNames.length} files checked`);

@@ -114,4 +114,21 @@ describe('data migrations 001 to 003 on an earlier version’s data folder', () 
       ['003_remove_processed_html', true, null],
     ]);
   });
+
+  it('change nothing, and write nothing, on data that is up to date', async () => {
+    const { removeProcessedHtmlMigration } = await import('./003_remove_processed_html');
+    const files = [`${fixture.older}.json`, `${fixture.current}.json`, 'damaged.json', 'notes.txt'];
+    const stamp = () =>
+      files.map((name) => {
+        const status = statSync(join(fixture.folder, name));
+        return [name, status.ino, status.mtimeMs, readFileSync(join(fixture.folder, name), 'utf8')];
+      });
+    const before = stamp();
+    vi.mocked(logger.info).mockClear();
+    await removeProcessedHtmlMigration.execute();
+    expect(stamp()).toEqual(before);
+    expect(vi.mocked(logger.info).mock.calls.map((call) => String(call[0]))).toContain(
+      'Summary: 3 files processed, 0 files modified, 1 errors',
+    );
+  });
 });

@@ -190,6 +190,24 @@ describe('loadMessagesIntoMemory', () => {
     });
   });
 
+  it.each([
+    ['the client’s own form', '2024-05-06T07:08:09.010+00:00'],
+    ['another offset', '2024-05-06T09:08:09.010+02:00'],
+    ['a Z', '2024-05-06T07:08:09.010Z'],
+    ['SQLite’s CURRENT_TIMESTAMP form, meaning UTC', '2024-05-06 07:08:09.010'],
+  ])('reads a date stored as text in %s', async (_form, stored) => {
+    await insertRow({ id: 'texted' });
+    await prisma().$executeRawUnsafe(
+      'UPDATE "Message" SET "date" = ?, "updatedAt" = ? WHERE "id" = ?',
+      stored,
+      stored,
+      'texted',
+    );
+    await loadMessagesIntoMemory();
+    const expected = new Date('2024-05-06T07:08:09.010Z');
+    expect(getEnrichedMessageById('texted')).toMatchObject({ date: expected, updatedAt: expected });
+  });
+
   it('loads a damaged row with safe defaults and logs it, instead of failing the whole load', async () => {
     const error = vi.spyOn(logger, 'error');
     await insertRow({ id: 'bad', labelIds: '{not json', from: '<>' });

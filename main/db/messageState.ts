@@ -1,7 +1,9 @@
 // Fills the in-memory message state from the database and keeps single messages in it current.
 import type { EmailMessage } from '../../shared/records';
 import { logger } from '../base/logger';
-import { getPrismaClient } from './prisma';
+import Database from 'better-sqlite3';
+import { BUSY_TIMEOUT_MS } from './migrationDeployer';
+import { getDatabasePath, getPrismaClient } from './prisma';
 import { getCachedMessages, setMessageInCache } from './cache';
 import { enrichMessages, type MessageRow } from './enrich';
 
@@ -38,6 +40,122 @@ const normalise = (row: LoadedRow): LoadedRow => {
   };
 };
 
+// The start-up read goes past the client, on a read-only connection of its own that answers rows as
+// value lists: for a hundred thousand rows the client's own mapping and the driver's per-row objects
+// cost more than the read itself. The columns are named, so that the list's order is known.
+const MESSAGE_COLUMNS = [
+  'id',
+  'accountId',
+  'gmailId',
+  'gmailHistoryId',
+  'messageId',
+  'threadId',
+  'subject',
+  'preview',
+  'isForwarded',
+  'date',
+  'labelIds',
+  'references',
+  'inReplyTo',
+  'from',
+  'to',
+  'cc',
+  'bcc',
+  'updatedAt',
+  'uploadedToPinecone',
+  'summaryGenerated',
+  'textAndAttachmentFilesSaved',
+] as const;
+
+const ACCOUNT_MESSAGE_VALUES_NEWEST_FIRST = `SELECT ${MESSAGE_COLUMNS.map((column) => `"Message"."${column}"`).join(', ')},
+    "Draft"."id" AS "draftId"
+  FROM "Message" LEFT JOIN "Draft" ON "Draft"."messageId" = "Message"."id"
+  WHERE "Message"."accountId" = ? ORDER BY "Message"."date" DESC`;
+
+type Value = string | number | bigint | null;
+
+// The client writes times as ISO 8601 with an offset; SQLite's own CURRENT_TIMESTAMP has neither "T"
+// nor offset and means UTC; an older writer may have stored milliseconds.
+const digits = (text: string, start: number, count: number): number => {
+  let value = 0;
+  for (let at = start; at < start + count; at += 1) {
+    const digit = text.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+};
+
+// The client's own form, "2025-03-01T12:00:00.000+00:00", read without the general parser: two of them
+// in each of a hundred thousand rows.
+const clientTime = (text: string): number => {
+  if (text.length !== 29 || !text.endsWith('+00:00') || text[10] !== 'T') return Number.NaN;
+  return Date.UTC(
+    digits(text, 0, 4),
+    digits(text, 5, 2) - 1,
+    digits(text, 8, 2),
+    digits(text, 11, 2),
+    digits(text, 14, 2),
+    digits(text, 17, 2),
+    digits(text, 20, 3),
+  );
+};
+
+const storedTime = (value: Value): Date | null => {
+  if (value === null) return null;
+  if (typeof value !== 'string') return new Date(Number(value));
+  const fast = clientTime(value);
+  if (!Number.isNaN(fast)) return new Date(fast);
+  if (/(?:[zZ]|[+-]\d\d:?\d\d)$/.test(value)) return new Date(value);
+  return new Date(`${value.replace(' ', 'T')}Z`);
+};
+const storedFlag = (value: Value): boolean | null => (value === null ? null : Number(value) !== 0);
+const storedText = (value: Value): string | null => (value === null ? null : String(value));
+
+const rowOfValues = (values: Value[]): LoadedRow => ({
+  id: String(values[0]),
+  accountId: String(values[1]),
+  gmailId: storedText(values[2]),
+  gmailHistoryId: storedText(values[3]),
+  messageId: storedText(values[4]),
+  threadId: storedText(values[5]),
+  subject: storedText(values[6]),
+  preview: storedText(values[7]),
+  isForwarded: storedFlag(values[8]),
+  date: storedTime(values[9]) ?? new Date(Number.NaN),
+  labelIds: storedText(values[10]),
+  references: storedText(values[11]),
+  inReplyTo: storedText(values[12]),
+  from: String(values[13]),
+  to: storedText(values[14]),
+  cc: storedText(values[15]),
+  bcc: storedText(values[16]),
+  updatedAt: storedTime(values[17]),
+  uploadedToPinecone: storedFlag(values[18]),
+  summaryGenerated: storedFlag(values[19]),
+  textAndAttachmentFilesSaved: storedFlag(values[20]),
+  draftId: storedText(values[21]),
+});
+
+/** Each account's rows, newest first, read on a connection of their own; null when that can't be done. */
+const readRowsDirectly = (accountIds: string[]): LoadedRow[][] | null => {
+  let connection: Database.Database | undefined;
+  try {
+    connection = new Database(getDatabasePath(), {
+      readonly: true,
+      fileMustExist: true,
+      timeout: BUSY_TIMEOUT_MS,
+    });
+    const statement = connection.prepare(ACCOUNT_MESSAGE_VALUES_NEWEST_FIRST).raw(true);
+    return accountIds.map((accountId) => (statement.all(accountId) as Value[][]).map(rowOfValues));
+  } catch (error) {
+    logger.warn('loadMessagesIntoMemory: Reading through the database client instead:', error);
+    return null;
+  } finally {
+    connection?.close();
+  }
+};
+
 /** Loads every stored message into the state, account by account, each account newest first. */
 export async function loadMessagesIntoMemory(): Promise<void> {
   logger.info('Loading messages table state from database into memory');
@@ -45,9 +163,13 @@ export async function loadMessagesIntoMemory(): Promise<void> {
   // Whole records: asking for the identifier alone would let SQLite walk the key's index, in key order
   // instead of the table's own order.
   const accounts = await prisma.account.findMany();
-  for (const { id: accountId } of accounts) {
-    const rows = await prisma.$queryRawUnsafe<LoadedRow[]>(ACCOUNT_MESSAGES_NEWEST_FIRST, accountId);
-    const messages = await enrichMessages(rows.map(normalise));
+  const accountIds = accounts.map(({ id }) => id);
+  const direct = readRowsDirectly(accountIds);
+  for (const [position, accountId] of accountIds.entries()) {
+    const rows =
+      direct?.[position] ??
+      (await prisma.$queryRawUnsafe<LoadedRow[]>(ACCOUNT_MESSAGES_NEWEST_FIRST, accountId)).map(normalise);
+    const messages = await enrichMessages(rows);
     for (const message of messages) setMessageInCache(message);
   }
 }

@@ -146,13 +146,17 @@ export async function queuePendingGmailChanges(changes: NewPendingGmailChange[])
   await getPrismaClient().$transaction(insertStatements(changes));
 }
 
-/** The account's oldest pending change, or null when Gmail has taken every one. */
-export async function nextPendingGmailChange(accountId: string): Promise<PendingGmailChange | null> {
-  const row = await getPrismaClient().pendingGmailChange.findFirst({
+/** The account's oldest pending changes, at most `limit` of them, oldest first. */
+export async function nextPendingGmailChanges(
+  accountId: string,
+  limit: number,
+): Promise<PendingGmailChange[]> {
+  const rows = await getPrismaClient().pendingGmailChange.findMany({
     where: { accountId },
     orderBy: IN_ORDER,
+    take: limit,
   });
-  return row ? fromRow(row) : null;
+  return rows.map(fromRow);
 }
 
 /** Every account that has changes waiting for Gmail. */
@@ -178,10 +182,18 @@ export async function removePendingGmailChange(sequence: number): Promise<void> 
   await getPrismaClient().pendingGmailChange.deleteMany({ where: { sequence } });
 }
 
+/** Forgets changes that Gmail took in one batch. */
+export async function removePendingGmailChanges(sequences: number[]): Promise<void> {
+  await getPrismaClient().pendingGmailChange.deleteMany({ where: { sequence: { in: sequences } } });
+}
+
 /** Counts a failed attempt and keeps what went wrong, for the log and for whoever looks at the table. */
-export async function notePendingGmailChangeFailure(sequence: number, failure: string): Promise<void> {
+export async function notePendingGmailChangeFailure(
+  sequence: number | number[],
+  failure: string,
+): Promise<void> {
   await getPrismaClient().pendingGmailChange.updateMany({
-    where: { sequence },
+    where: { sequence: { in: typeof sequence === 'number' ? [sequence] : sequence } },
     data: { attempts: { increment: 1 }, lastError: failure.slice(0, 1000) },
   });
 }

@@ -198,6 +198,37 @@ export const deleteMessage = async (gmailId: string, accountId: string): Promise
   await client.users.messages.delete({ userId: USER, id: gmailId });
 };
 
+/** Gmail takes at most this many message ids in one batch request. */
+export const GMAIL_BATCH_ID_LIMIT = 1_000;
+
+export interface BatchLabelChange {
+  /** The Gmail message ids, at most `GMAIL_BATCH_ID_LIMIT`. */
+  gmailIds: string[];
+  accountId: string;
+  removeLabelIds: string[];
+  addLabelIds: string[];
+}
+
+/** One label change for many messages in one request; a refusal is thrown as Gmail gave it. */
+export const batchModifyMessageLabels = async ({
+  gmailIds,
+  accountId,
+  removeLabelIds,
+  addLabelIds,
+}: BatchLabelChange): Promise<void> => {
+  const client = await getGmailClient(accountId);
+  await client.users.messages.batchModify({
+    userId: USER,
+    requestBody: { ids: gmailIds, addLabelIds, removeLabelIds },
+  });
+};
+
+/** Deletes many messages for good in one request; a refusal is thrown as Gmail gave it. */
+export const batchDeleteMessages = async (gmailIds: string[], accountId: string): Promise<void> => {
+  const client = await getGmailClient(accountId);
+  await client.users.messages.batchDelete({ userId: USER, requestBody: { ids: gmailIds } });
+};
+
 /** Gmail's labels of one message, or null when Gmail no longer has it. */
 export const getMessageLabels = async (gmailId: string, accountId: string): Promise<string[] | null> => {
   const client = await getGmailClient(accountId);

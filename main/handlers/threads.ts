@@ -20,7 +20,7 @@ import {
 import { sendToRenderer } from '../ipc';
 import { logger } from '../base/logger';
 import { pollGmailAccount } from '../sync/polling';
-import { getMessageIdsByFilterText } from '../search/search';
+import { getMessageIdsByFilterText, searchIndexSettled } from '../search/search';
 import { compactJson, errorTextForm, type HandlerContext, type HandlerTable } from './serve';
 
 const C = IPC_CHANNELS;
@@ -174,7 +174,10 @@ export const threadHandlers = ({
       return count;
     },
 
-    [C.GET_MESSAGE_IDS_BY_FILTER_TEXT]: ({ filterByTextMatch }) => {
+    [C.GET_MESSAGE_IDS_BY_FILTER_TEXT]: async ({ filterByTextMatch }) => {
+      // Start-up is ready before the index is in; a search meanwhile waits for it rather than answer
+      // from part of it.
+      await searchIndexSettled();
       const elapsed = startClock();
       const matches = getMessageIdsByFilterText(filterByTextMatch);
       logger.info(

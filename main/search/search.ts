@@ -2,7 +2,7 @@
 // HTML body. It lives in memory, is saved to one file per data profile at quit, and is loaded, checked
 // against the database and repaired at start-up. From its first load on it follows the store's message
 // writes through the store's index listener; the store itself knows nothing of it.
-import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as cheerio from 'cheerio';
@@ -19,7 +19,7 @@ import { logger } from '../base/logger';
 import { createBodyTextPool, type BodyTextPool } from './bodyTextPool';
 import { app } from '../platform';
 import { deserializeSearchIndex, serializeSearchIndex } from './searchIndexFile';
-import { matchAllDocuments, matchQueryTerms } from './searchQuery';
+import { matchAllDocuments, rankQueryTerms } from './searchQuery';
 
 export const MatchableField = {
   MESSAGE_ID: 'messageId',
@@ -77,6 +77,9 @@ export const searchIndexOptions: Options<SearchDocument> = {
 };
 
 let currentIndex: MiniSearch<SearchDocument> | undefined;
+// The load under way, if any: start-up is ready before the index is in, so writes and searches can
+// arrive while it loads.
+let loading: Promise<void> | undefined;
 
 export const getIndexFileName = (): string =>
   process.env.DEV_MODE === 'true' ? INDEX_FILES.developer : INDEX_FILES.production;
@@ -195,14 +198,16 @@ export function searchMessages(options: SearchOptions): SearchMatches {
     const isFiltered =
       [options.from, options.to, options.subject, options.beforeDate, options.afterDate].some(hasValue) ||
       options.folders != null;
-    const found = matchQueryTerms(
+    const found = rankQueryTerms(
       index,
       queryTermsOf(options.text),
       indexSearchFields,
       isFiltered ? keep : undefined,
     );
     if (found) {
-      for (const { id, fields } of found) matches[id] = fields;
+      // Matches of the same terms in the same fields share one record, which nothing changes.
+      for (let rank = 0; rank < found.ids.length; rank += 1)
+        matches[found.ids[rank]] = found.fields[rank] as Record<string, string[]>;
       return filled();
     }
   } else {
@@ -234,6 +239,12 @@ export function getMessageIdsByFilterText(filterByTextMatch: string): SearchMatc
 
 /** Writes the whole index to the profile's file at once; a failed write is logged, never thrown. */
 export function saveSearchIndex(): void {
+  // Half a repair saved with a current time would pass the next start's check; the file as it was
+  // fails it and is repaired again.
+  if (loading) {
+    logger.warn('saveSearchIndex: The index is still loading; its file stays as it was');
+    return;
+  }
   const index = loadedIndex();
   const start = Date.now();
   const path = getIndexPath();
@@ -241,6 +252,11 @@ export function saveSearchIndex(): void {
     // Through a temporary file, so that a write cut short never leaves half an index behind.
     const temporary = `${path}.tmp`;
     writeFileSync(temporary, serializeSearchIndex(index, indexStoreFields), { mode: 0o600 });
+    // The file's time is what the next start compares with the newest message change; the file system
+    // may round it down by a few milliseconds, which would make an index saved just after a change look
+    // older than it.
+    const savedAt = new Date();
+    utimesSync(temporary, savedAt, savedAt);
     renameSync(temporary, path);
     logger.info(`Search index saved to file in ${Date.now() - start}ms`);
   } catch (error) {
@@ -411,25 +427,48 @@ const loadIndexFile = async (path: string): Promise<MiniSearch<SearchDocument> |
 };
 
 let followsStore = false;
+// Writes that arrived while the file was read: they go into the index as soon as it exists.
+const heldWrites: Array<{ failure: string; write: () => void }> = [];
+
+const writeOrHold = (failure: string, write: () => void): void => {
+  if (!currentIndex && loading) heldWrites.push({ failure, write });
+  else write();
+};
+
+const applyHeldWrites = (): void => {
+  for (const { failure, write } of heldWrites.splice(0)) {
+    try {
+      write();
+    } catch (error) {
+      logger.error(failure, error);
+    }
+  }
+};
 
 // Subscribed once: a profile switch unloads and loads the index, and writes in between are errors to log.
 const followStoreWrites = (): void => {
   if (followsStore) return;
   followsStore = true;
   addMessageIndexListener({
-    onCreated: addMessageToSearchIndex,
-    onUpdated: updateMessageInSearchIndex,
-    onRemoved: removeMessagesFromSearchIndex,
+    onCreated: (message) =>
+      writeOrHold('Error adding message to search index:', () => addMessageToSearchIndex(message)),
+    onUpdated: (message) =>
+      writeOrHold(`Error updating message ${message.id} in search index`, () =>
+        updateMessageInSearchIndex(message),
+      ),
+    onRemoved: (messageIds) =>
+      writeOrHold('Error removing messages from search index', () =>
+        removeMessagesFromSearchIndex(messageIds),
+      ),
   });
 };
 
-/** Loads the profile's index file, checks and repairs it, or builds the index when there is none. */
-export async function initializeSearchIndex(): Promise<void> {
-  followStoreWrites();
+const loadCheckAndRepair = async (): Promise<void> => {
   const path = getIndexPath();
   const loaded = existsSync(path) ? await loadIndexFile(path) : undefined;
   if (loaded) {
     currentIndex = loaded;
+    applyHeldWrites();
     if (!(await checkIndexIntegrity(path))) await buildSearchIndex();
     return;
   }
@@ -439,7 +478,39 @@ export async function initializeSearchIndex(): Promise<void> {
     );
   }
   currentIndex = new MiniSearch(searchIndexOptions);
+  applyHeldWrites();
   await buildSearchIndex();
+};
+
+/**
+ * Loads the profile's index file, checks and repairs it, or builds the index when there is none. With
+ * `startAfter`, the load begins once it settles; searches and writes made meanwhile wait for the index
+ * all the same.
+ */
+export async function initializeSearchIndex({
+  startAfter,
+}: { startAfter?: Promise<unknown> } = {}): Promise<void> {
+  followStoreWrites();
+  // Another profile's index must not take this profile's writes meanwhile.
+  currentIndex = undefined;
+  const run = (startAfter ?? Promise.resolve()).catch(() => undefined).then(loadCheckAndRepair);
+  loading = run;
+  try {
+    await run;
+  } finally {
+    if (loading === run) loading = undefined;
+    // A load that failed before its index existed leaves nothing to hold writes for.
+    if (currentIndex) applyHeldWrites();
+    else heldWrites.length = 0;
+  }
+}
+
+/**
+ * Resolves once a search answers from the whole index: at once when it is in, else when the load, check
+ * and repair or build under way have ended. A search made earlier would miss what is not in yet.
+ */
+export async function searchIndexSettled(): Promise<void> {
+  while (loading) await loading.catch(() => undefined);
 }
 
 /** Forgets the current index (the profile switch and tests start again from a file). */

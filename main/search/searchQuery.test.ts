@@ -112,6 +112,15 @@ describe('text queries answered from the postings', () => {
     );
   });
 
+  it.each(['meet', 'inv mar', 'x', 'tom'])('puts equal scores in the index’s order (%s)', (text) => {
+    // Without discards the index's order is the order of addition: m0, m1, ...
+    const ours = matchQueryTerms(corpus(7, false), text.split(' '), indexSearchFields)!;
+    const position = (id: string) => Number(id.slice(1));
+    const expected = [...ours].sort((a, b) => b.score - a.score || position(a.id) - position(b.id));
+    expect(ours.length).toBeGreaterThan(1);
+    expect(ours.map(({ id }) => id)).toEqual(expected.map(({ id }) => id));
+  });
+
   it('lists every kept document in the order of the library wildcard query', () => {
     const index = corpus(5);
     const keep = (stored: Record<string, unknown>) => stored.folders === '["Sent"]';

@@ -284,14 +284,34 @@ describe('getOauth2Client', () => {
     return { email, account: await bed.addAccount(email) };
   };
 
-  it('refreshes the access token on every call', async () => {
+  it('reuses the access token until it nears its expiry, with one refresh for calls at the same time', async () => {
     const { account } = await newUser();
     const before = tokenRequests();
-    const first = await bed.googleAuth.getOauth2Client(account.id);
-    const second = await bed.googleAuth.getOauth2Client(account.id);
+    const [first, second] = await Promise.all([
+      bed.googleAuth.getOauth2Client(account.id),
+      bed.googleAuth.getOauth2Client(account.id),
+    ]);
     expect(second).toBe(first);
+    const token = first.credentials.access_token;
+    expect(token).toBeTruthy();
+    await bed.googleAuth.getOauth2Client(account.id);
+    expect(tokenRequests() - before).toBe(1);
+    // Inside the renewal margin the token is renewed before it is used again.
+    first.credentials.expiry_date = Date.now() + bed.googleAuth.ACCESS_TOKEN_RENEWAL_MARGIN_MS - 1_000;
+    await bed.googleAuth.getOauth2Client(account.id);
     expect(tokenRequests() - before).toBe(2);
-    expect(first.credentials.access_token).toBeTruthy();
+    expect(first.credentials.access_token).not.toBe(token);
+  });
+
+  it('fetches a new access token after Google refused the one it holds', async () => {
+    const { email, account } = await newUser();
+    const client = await bed.googleAuth.getOauth2Client(account.id);
+    bed.sandbox.control.expireAccessTokens(email);
+    await expect(bed.gmail.getMostRecentHistoryId(account.id)).rejects.toMatchObject({ status: 401 });
+    const before = tokenRequests();
+    expect(await bed.gmail.getMostRecentHistoryId(account.id)).toBe(bed.sandbox.control.historyId(email));
+    expect(tokenRequests() - before).toBe(1);
+    expect(await bed.googleAuth.getOauth2Client(account.id)).toBe(client);
   });
 
   it('marks an account whose refresh token Google refused, and keeps the mark after a later success', async () => {

@@ -211,11 +211,30 @@ export const getUserInfo = async (tokens: GoogleTokens): Promise<GoogleUserInfo>
   return response.data;
 };
 
+/** An access token is renewed this long before Google's stated expiry, so that no request carries a stale one. */
+export const ACCESS_TOKEN_RENEWAL_MARGIN_MS = 5 * 60_000;
+
+// Clients whose access token Google refused (revoked, or the clock is off): the next request fetches a
+// new one instead of reusing it until its stated expiry.
+const refusedAccessTokens = new WeakSet<OAuth2Client>();
+
+const noteRefusedAccessTokens = (client: OAuth2Client): void => {
+  client.transporter.interceptors.response.add({
+    rejected: (error: unknown) => {
+      if ((error as { response?: { status?: unknown } } | null)?.response?.status === 401)
+        refusedAccessTokens.add(client);
+      throw error;
+    },
+  });
+};
+
 export const createOAuth2Client = async (accountId: string): Promise<OAuth2Client> => {
   const client = newOAuth2Client();
   const account = await getAccountById(accountId);
   if (!account) throw new Error(`oauth: Account not found: ${accountId}`);
+  client.eagerRefreshThresholdMillis = ACCESS_TOKEN_RENEWAL_MARGIN_MS;
   client.setCredentials({ refresh_token: account.refreshToken ?? '' });
+  noteRefusedAccessTokens(client);
   return client;
 };
 
@@ -239,15 +258,23 @@ export const isRefreshTokenRefused = (error: unknown): boolean => {
   return /^No refresh token/.test(error.message);
 };
 
-/** The account's client with a freshly refreshed access token; a refused refresh token marks the account. */
-export const getOauth2Client = async (accountId: string): Promise<OAuth2Client> => {
-  let client = oauth2Clients.get(accountId);
-  if (!client) {
-    client = await createOAuth2Client(accountId);
-    oauth2Clients.set(accountId, client);
-  }
+const hasFreshAccessToken = (client: OAuth2Client): boolean => {
+  const { access_token: accessToken, expiry_date: expiry } = client.credentials;
+  return (
+    Boolean(accessToken) &&
+    !refusedAccessTokens.has(client) &&
+    typeof expiry === 'number' &&
+    expiry > Date.now() + ACCESS_TOKEN_RENEWAL_MARGIN_MS
+  );
+};
+
+const creating = new Map<string, Promise<OAuth2Client>>();
+const refreshing = new WeakMap<OAuth2Client, Promise<void>>();
+
+const refreshAccessToken = async (accountId: string, client: OAuth2Client): Promise<void> => {
   try {
     await client.refreshAccessToken();
+    refusedAccessTokens.delete(client);
   } catch (error) {
     logger.warn(
       `getOauth2Client: Access token refresh failed for account ${accountId}:`,
@@ -255,5 +282,33 @@ export const getOauth2Client = async (accountId: string): Promise<OAuth2Client> 
     );
     if (isRefreshTokenRefused(error)) await updateAccount(accountId, { refreshFailed: true });
   }
+};
+
+/**
+ * The account's client with an access token good for a while: the one it holds is reused until it nears
+ * its expiry, and requests that ask at the same time share one refresh. A refused refresh token marks
+ * the account.
+ */
+export const getOauth2Client = async (accountId: string): Promise<OAuth2Client> => {
+  let client = oauth2Clients.get(accountId);
+  if (!client) {
+    let creation = creating.get(accountId);
+    if (!creation) {
+      creation = createOAuth2Client(accountId).finally(() => creating.delete(accountId));
+      creating.set(accountId, creation);
+    }
+    const created = await creation;
+    // A sign-in may have replaced it meanwhile; that one wins.
+    client = oauth2Clients.get(accountId) ?? created;
+    oauth2Clients.set(accountId, client);
+  }
+  if (hasFreshAccessToken(client)) return client;
+  let refresh = refreshing.get(client);
+  if (!refresh) {
+    const owner = client;
+    refresh = refreshAccessToken(accountId, owner).finally(() => refreshing.delete(owner));
+    refreshing.set(owner, refresh);
+  }
+  await refresh;
   return client;
 };

@@ -6,6 +6,7 @@ import { type DamagedStore, type WindowAccount, type WindowSettings } from '../.
 import { makeAccount, makeSettings } from '../shared/testing/fixtures';
 import { installFakeBridge } from '../shared/testing/fakeBridge';
 import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
+import { READY_POLL_INTERVAL_MS } from './AppWrapper';
 import { MainWindowRoot } from './MainWindowRoot';
 
 interface MainProcessState {
@@ -180,7 +181,7 @@ describe('gates follow their inputs', () => {
     expect(screen.getByText('acc2@example.com')).toBeTruthy();
   });
 
-  it('asks whether the main process is ready every 2000 ms until it is, logging failed asks', async () => {
+  it('asks whether the main process is ready every READY_POLL_INTERVAL_MS until it is, logging failed asks', async () => {
     vi.useFakeTimers();
     const { fake, state } = openWindow({ isReady: false });
     await act(() => vi.advanceTimersByTimeAsync(0));
@@ -188,14 +189,14 @@ describe('gates follow their inputs', () => {
     fake.handle(IPC_CHANNELS.IS_MAIN_PROCESS_READY, () => {
       throw new Error('not yet wired');
     });
-    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await act(() => vi.advanceTimersByTimeAsync(READY_POLL_INTERVAL_MS));
     expect(console.error).toHaveBeenCalledWith(
       'AppWrapper: checkIfMainProcessReady: Error checking if main process is ready',
       expect.any(Error),
     );
     fake.handle(IPC_CHANNELS.IS_MAIN_PROCESS_READY, () => state.isReady);
     state.isReady = true;
-    await act(() => vi.advanceTimersByTimeAsync(1999));
+    await act(() => vi.advanceTimersByTimeAsync(READY_POLL_INTERVAL_MS - 1));
     expect(currentScreen()).toBe('loading');
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(currentScreen()).toBe('mailbox');

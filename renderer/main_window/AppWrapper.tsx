@@ -16,7 +16,9 @@ import { SidebarProvider } from './providers/SidebarProvider';
 import { ThreadsProvider } from './threads/ThreadsProvider';
 import { Welcome, hasServerSession } from './Welcome';
 
-export const READY_POLL_INTERVAL_MS = 2000;
+// Often enough that the mailbox shows within a moment of the main process's readiness; each ask is
+// one small message over the open bridge.
+export const READY_POLL_INTERVAL_MS = 100;
 
 interface StartState {
   isReady: boolean;
