@@ -130,7 +130,7 @@ export const cleanForEmbedding = (body: string): string => {
   text = foldAccents(text);
   for (const [pattern, ascii] of TYPOGRAPHIC) text = text.replace(pattern, ascii);
   text = text
-    .replace(/[^\x00-\x7F\p{L}\p{N}\s]/gu, '')
+    .replace(/[^\p{ASCII}\p{L}\p{N}]/gu, '')
     .trim()
     .replace(/\s{2,}/g, ' ');
   return text.replace(/-{4,}/g, '---').replace(/>(?:\s*>)+/g, (run) => run.replace(/\s+/g, ''));
