@@ -6,11 +6,10 @@ import { z } from 'zod';
 import type { TextContent } from '../../shared/records';
 import {
   getEnrichedMessageById,
-  getMessageById,
   getMessagesWithoutSummary,
   getTextData,
   saveTextData,
-  updateMessage,
+  setMessageFlags,
   type StoredTextContent,
 } from '../db';
 import { sleep } from '../base/abortableSleep';
@@ -54,6 +53,9 @@ const TOKEN_OVERHEAD = 100;
 const CHARACTERS_PER_TOKEN = 3.5;
 /** A summary call may wait on a slow model far longer than an ordinary server request. */
 const SUMMARY_REQUEST_TIMEOUT_MS = 180_000;
+
+/** The longest stretch of preparation before the event loop is given back. */
+const YIELD_AFTER_MS = 8;
 
 const COMPLETIONS_PATH = `${OPENAI_PROXY_PATH}/chat/completions`;
 
@@ -210,10 +212,14 @@ export const summarizeEmailsWithIntelligentBatching = async (
   const settings = { ...SUMMARY_BATCHING, ...options };
   const delay = settings.delayBetweenApiCalls ?? Math.ceil(60_000 / settings.apiCallsPerMinute);
   const prepared: Prepared[] = [];
+  let since = performance.now();
   for (const email of emails) {
     prepared.push(prepare(email));
-    // Turning HTML into text is the heavy part: the windows keep their event loop meanwhile.
-    if (prepared.length % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
+    // Turning HTML into text is the heavy part: the windows get the event loop back every few ms.
+    if (performance.now() - since > YIELD_AFTER_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      since = performance.now();
+    }
   }
   const batches = groupEmailsByTokens(prepared, settings.maxTokensPerApiCall, settings.maxEmailsPerApiCall);
   const answer: MessageSummary[] = [];
@@ -237,10 +243,7 @@ export const summarizeEmailsWithIntelligentBatching = async (
 
 /** Writes the flag; a row deleted meanwhile is skipped, so that it can't stop the run at every start. */
 const setSummaryFlag = async (messageId: string, summaryGenerated: boolean): Promise<void> => {
-  try {
-    await updateMessage(messageId, { summaryGenerated });
-  } catch (error) {
-    if ((await getMessageById(messageId).catch(() => ({}))) !== null) throw error;
+  if (!(await setMessageFlags(messageId, { summaryGenerated }))) {
     logger.warn('generateAndSaveSummaries: Message deleted meanwhile', messageId);
   }
 };

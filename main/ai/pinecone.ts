@@ -9,10 +9,9 @@ import type { FolderName, PineconeStats } from '../../shared/records';
 import {
   getAllMessageIds,
   getEnrichedMessageById,
-  getMessageById,
   getMessageIdsNotInPinecone,
   getTextData,
-  updateMessage,
+  setMessageFlags,
   type Message,
 } from '../db';
 import { sleep } from '../base/abortableSleep';
@@ -160,6 +159,7 @@ export const formatForEmbedding = (message: EmbeddableMessage): string => {
 
 export type UploadableMessage = Pick<Message, 'id' | 'subject' | 'from' | 'to' | 'cc' | 'bcc' | 'date'> & {
   labelIds?: string | null;
+  uploadedToPinecone?: boolean | null;
 };
 
 const foldersOf = (labelIds: string | null | undefined): FolderName[] => {
@@ -167,17 +167,9 @@ const foldersOf = (labelIds: string | null | undefined): FolderName[] => {
   return [...identifyMessageFolders(Array.isArray(labels) ? labels.map(String) : [])];
 };
 
-const rowExists = async (messageId: string): Promise<boolean> => (await getMessageById(messageId)) !== null;
-
-/** Writes the flag; answers false when the row is gone (deleted meanwhile), throws on other failures. */
-const writeUploadedFlag = async (messageId: string, uploaded: boolean): Promise<boolean> => {
-  try {
-    await updateMessage(messageId, { uploadedToPinecone: uploaded });
-    return true;
-  } catch (error) {
-    if (await rowExists(messageId).catch(() => true)) throw error;
-    return false;
-  }
+// A failed upload leaves the flag false; a message known to be false already costs no write.
+const flagFailedUpload = async (message: UploadableMessage): Promise<void> => {
+  if (message.uploadedToPinecone !== false) await setMessageFlags(message.id, { uploadedToPinecone: false });
 };
 
 type UploadOutcome = 'uploaded' | 'deleted meanwhile';
@@ -208,10 +200,10 @@ const uploadOne = async (message: UploadableMessage): Promise<UploadOutcome> => 
       throw isSignInFailure(answer) ? new Error(error) : new MessageUploadError(error);
     }
   } catch (error) {
-    await writeUploadedFlag(message.id, false);
+    await flagFailedUpload(message);
     throw error;
   }
-  if (await writeUploadedFlag(message.id, true)) return 'uploaded';
+  if (await setMessageFlags(message.id, { uploadedToPinecone: true })) return 'uploaded';
   // Deleted while its upload was on its way: the deletion's own request may have gone first.
   logger.warn(
     'upsertMessagesToPinecone: Message deleted during its upload; deleting its vectors',
