@@ -132,6 +132,33 @@ describe('generateAndSaveSummaries', () => {
     expect(await stateOf(huge)).toMatchObject({ flag: true, summary: expect.stringContaining('huge') });
   });
 
+  it('pauses 150 ms after a successful call only', async () => {
+    vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    const ids = [
+      await storeMail(longText('a')),
+      await storeMail(longText('b')),
+      await storeMail(longText('c')),
+    ];
+    bed.server.control.respond('openai', { status: 500, body: 'down', times: 1 });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const run = generateAndSaveSummaries(ids, { maxEmailsPerApiCall: 1 });
+      // The failed first call is followed at once by the second.
+      await vi.waitFor(() => expect(modelCalls()).toHaveLength(2));
+      // The second call's answer has come back once its pause is waiting.
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+      await vi.advanceTimersByTimeAsync(149);
+      expect(modelCalls()).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(modelCalls()).toHaveLength(3));
+      await run;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await stateOf(ids[0])).flag).toBe(false);
+    expect((await stateOf(ids[2])).flag).toBe(true);
+  });
+
   it.each([
     ['a reply that is not JSON', () => modelAnswers('Sorry, I cannot do that.')],
     ['one summary fewer than the mails', () => modelAnswers([{ id: 'x', summary: 'Only one.' }])],

@@ -97,6 +97,25 @@ describe('the server jobs', () => {
     expect(missing.id).not.toBe(kept.id);
   });
 
+  it('waits 5 s before every status request, the first included', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const statusRequests = () => control().requestsTo(PINECONE_PATHS.getAllMessageIds).length - 1;
+      const stats = getPineconeStats();
+      await vi.waitFor(() => expect(statusRequests()).toBe(0));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(statusRequests()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(statusRequests()).toBe(1));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(statusRequests()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(stats).resolves.toMatchObject({ totalMessages: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('takes a reply with success and data as the result, whatever its status', async () => {
     const path = PINECONE_PATHS.getAllMessageIds;
     control().respond('api', { body: { success: true, jobId: 'j1' }, times: 1 }, path);
