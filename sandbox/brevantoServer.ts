@@ -9,13 +9,15 @@ import {
 } from './chatCompletions';
 import { signInErrorPage, type Reply } from './errors';
 import { standInReply, type ChatCompletionRequest } from './modelStandIn';
+import { createVectorStore, PINECONE_PREFIX, type VectorStoreControl } from './vectorStore';
 
 // A stand-in for the Brevanto server on 127.0.0.1, on a port of its own: the sign-in page approves at
 // once and redirects to the app's loopback callback; the token endpoint exchanges codes (checking the
 // client, the redirect URI and the S256 PKCE verifier) and refreshes; "/api/me" names the account; every
 // other POST under "/api/" answers for a valid access token. The chat-completions proxy under
-// "/api/openai/v1" answers from a deterministic model stand-in, or with the completions a test queued.
-// It records every request it answers.
+// "/api/openai/v1" answers from a deterministic model stand-in, or with the completions a test queued;
+// the vector store under "/api/pinecone/" keeps each user's uploaded texts (vectorStore.ts). It records
+// every request it answers.
 
 /** The client identifier the app sends unless `ELECTRON_CLIENT_ID` says otherwise. */
 export const BREVANTO_SANDBOX_CLIENT_ID = 'gpympkrb-rad-xvetjek-atevjy-rp';
@@ -33,6 +35,8 @@ export interface BrevantoSandboxOptions {
   accessTokenLifetimeSeconds?: number;
   /** Clock for code and token lifetimes. */
   now?: () => number;
+  /** Every request under "/api/" waits this long before it is answered (default 0). */
+  latencyMs?: number;
   /** Called once per answered request (never with the query, which carries codes). */
   onRequest?: (entry: { method: string; path: string; status: number }) => void;
 }
@@ -96,6 +100,10 @@ export interface BrevantoSandboxControl {
   accountOf(accessToken: string): string | undefined;
   /** Tokens of a finished sign-in, without the sign-in (for tests that start signed in). */
   issueTokens(email?: string): { accessToken: string; refreshToken: string };
+  /** The vector store's contents and job behaviour. */
+  vectors: VectorStoreControl;
+  /** The wait before every answer under "/api/" from now on. */
+  setLatency(ms: number): void;
 }
 
 export interface BrevantoSandbox {
@@ -219,6 +227,8 @@ export async function startBrevantoSandbox(options: BrevantoSandboxOptions = {})
     { gate: Promise<void>; arrived: () => void; release: () => void }
   >();
   let recorded: RecordedRequest[] = [];
+  const vectorStore = createVectorStore(now);
+  let latencyMs = options.latencyMs ?? 0;
 
   const issueAccessToken = (email: string): string => {
     const accessToken = token('bat_');
@@ -348,8 +358,23 @@ export async function startBrevantoSandbox(options: BrevantoSandboxOptions = {})
     const account = authenticate(request.headers['x-brevanto-authorization'] as string | undefined);
     if ('status' in account) return { reply: account };
     if (endpoint === 'me') return { reply: { status: 200, body: { email: account.email } } };
+    if (latencyMs > 0 && (endpoint === 'openai' || endpoint === 'api')) {
+      await new Promise((resolve) => setTimeout(resolve, latencyMs));
+    }
     if (endpoint === 'openai') return chatCompletion(url.pathname, bodyText);
+    if (url.pathname.startsWith(PINECONE_PREFIX)) return vectorRequest(url.pathname, account.email, bodyText);
     return { reply: { status: 200, body: { success: true } } };
+  };
+
+  const vectorRequest = (path: string, email: string, bodyText: string): Routed => {
+    let body: unknown;
+    try {
+      body = JSON.parse(bodyText);
+    } catch {
+      return { reply: { status: 400, body: { success: false, error: 'The body is not JSON' } } };
+    }
+    const answer = vectorStore.answer(path, email, body);
+    return { reply: answer ?? { status: 404, body: { success: false, error: 'Not found' } } };
   };
 
   const chatCompletion = (path: string, bodyText: string): Routed => {
@@ -450,6 +475,11 @@ export async function startBrevantoSandbox(options: BrevantoSandboxOptions = {})
       canned = [];
       for (const hold of holds.values()) hold.release();
       holds.clear();
+      vectorStore.control.setJobBehaviour({});
+    },
+    vectors: vectorStore.control,
+    setLatency: (ms) => {
+      latencyMs = ms;
     },
     issueTokens: (email = users[0]) => {
       const refreshToken = token('brt_');

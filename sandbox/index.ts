@@ -29,3 +29,5 @@ export {
   writeMailboxFile,
 } from './generateMailbox';
 export type { GenerateOptions, GeneratedMessage, GeneratedAttachment } from './generateMailbox';
+export { EMBEDDING_DIMENSION, embed } from './vectorStore';
+export type { JobBehaviour, StoredChunk, VectorStoreControl } from './vectorStore';

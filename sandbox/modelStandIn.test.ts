@@ -62,3 +62,26 @@ describe('the model stand-in', () => {
     expect(standInReply(request)).toEqual(reply);
   });
 });
+
+describe("the model stand-in's summaries", () => {
+  it('answers each numbered mail of a summary request with its first two sentences', () => {
+    const request: ChatCompletionRequest = {
+      response_format: { type: 'json_object' },
+      messages: [
+        { role: 'system', content: 'You are an assistant that summarizes e-mails.' },
+        {
+          role: 'user',
+          content:
+            'Please summarize these 2 emails:\n\nEMAIL 1 (ID: m1):\nThe review moves. It is on Friday. Bring notes.\n' +
+            '\n---\n\nEMAIL 2 (ID: m2):\nLunch?\n',
+        },
+      ],
+    };
+    expect(JSON.parse(standInReply(request).content!)).toEqual({
+      summaries: [
+        { id: 'm1', summary: 'The review moves. It is on Friday.' },
+        { id: 'm2', summary: 'Lunch?' },
+      ],
+    });
+  });
+});

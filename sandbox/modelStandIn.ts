@@ -84,6 +84,24 @@ const parsed = (content: unknown): Record<string, unknown> => {
 const shorten = (text: string, length: number): string =>
   text.length > length ? `${text.slice(0, length).trimEnd()}…` : text;
 
+const EMAIL_BLOCK = /EMAIL \d+ \(ID: (.*?)\):\n([\s\S]*)/;
+
+/** A summary request's mails, as the app numbers them in its user message. */
+export const summaryRequestEmails = (text: string): { id: string; content: string }[] =>
+  text.split('\n\n---\n\n').flatMap((block) => {
+    const match = EMAIL_BLOCK.exec(block);
+    return match ? [{ id: match[1], content: match[2].trim() }] : [];
+  });
+
+/** The stand-in's summary of a mail: its first two sentences, at most 240 characters. */
+export const standInSummary = (content: string): string => {
+  const sentences = content.match(/[^.!?]+[.!?]*/g) ?? [];
+  return shorten(sentences.slice(0, 2).join('').trim(), 240);
+};
+
+const isSummaryRequest = (messages: ChatMessage[]): boolean =>
+  messages.some((message) => message.role === 'system' && /summariz/i.test(textOf(message.content)));
+
 /** What the stand-in answers to a request: a tool call while it has something to look up, else text. */
 export const standInReply = (request: ChatCompletionRequest): ModelReply => {
   const messages = request.messages ?? [];
@@ -100,6 +118,13 @@ export const standInReply = (request: ChatCompletionRequest): ModelReply => {
       result: parsed(message.content),
     }));
 
+  if (request.response_format?.type === 'json_object' && isSummaryRequest(messages)) {
+    const summaries = summaryRequestEmails(question).map(({ id, content }) => ({
+      id,
+      summary: standInSummary(content),
+    }));
+    return { content: JSON.stringify({ summaries }) };
+  }
   if (request.response_format?.type === 'json_object') {
     return { content: JSON.stringify({ answer: `Stand-in answer to: ${shorten(question, 200)}` }) };
   }

@@ -53,6 +53,7 @@ const sandbox = await startSandbox({
 const brevanto = await startBrevantoSandbox({
   port: Number(values['brevanto-port']),
   users: users.map((user) => user.email),
+  latencyMs: Number(values.latency),
   onRequest: values.quiet ? undefined : (r) => console.log(`brevanto: ${r.method} ${r.path} ${r.status}`),
 });
 

@@ -9,7 +9,7 @@ import type { TextContent } from '../../shared/records';
 import { logger } from '../base/logger';
 import { getPrismaClient } from './prisma';
 import { writeAttachmentFiles, type AttachmentInput } from './attachmentFiles';
-import { deleteMessageFromCache, getCachedMessages } from './cache';
+import { deleteMessageFromCache, getCachedMessages, setMessageInCache } from './cache';
 import { feedRemovedMessages, feedWrittenMessage } from './indexFeed';
 import { oneLabelChangeAtATime } from './labelLock';
 import { cacheMessageRow, refreshCachedMessage } from './messageState';
@@ -240,6 +240,21 @@ export async function updateMessage(
   });
   await reindex('updateMessage', row);
   return row;
+}
+
+export type MessageFlags = Partial<{ uploadedToPinecone: boolean; summaryGenerated: boolean }>;
+
+/**
+ * Sets the AI services' bookkeeping flags, which nothing searches: the row and its cached record change,
+ * the index is left alone (a backlog of thousands would otherwise re-index every message twice).
+ * Answers false when the row no longer exists.
+ */
+export async function setMessageFlags(messageId: string, flags: MessageFlags): Promise<boolean> {
+  const { count } = await getPrismaClient().message.updateMany({ where: { id: messageId }, data: flags });
+  if (count === 0) return false;
+  const cached = getCachedMessages({ messageId });
+  if (cached) setMessageInCache({ ...cached, ...flags });
+  return true;
 }
 
 /**

@@ -112,6 +112,19 @@ describe('getTextData', () => {
     expect(getCachedMessages({ messageId: row.id })?.textAndAttachmentFilesSaved).toBe(true);
   });
 
+  it.each([
+    ['with a summary', 'A lunch invitation', true],
+    ['without a summary (summarising failed)', '', false],
+  ])('keeps a rebuilt text %s and sets the summary flag from it', async (_case, summary, flag) => {
+    const { row, path } = await storedMessage();
+    await prisma().message.update({ where: { id: row.id }, data: { summaryGenerated: !flag } });
+    rmSync(path);
+    recovery.answer = { kind: 'rebuilt', text: { ...fromGmail, summary } };
+    expect(await getTextData(row.id)).toMatchObject({ rawHTML: fromGmail.rawHTML, summary });
+    const stored = await prisma().message.findUniqueOrThrow({ where: { id: row.id } });
+    expect(stored.summaryGenerated).toBe(flag);
+  });
+
   it('does not mark attachment files saved that are missing after a text-only rebuild', async () => {
     const { row, path } = await storedMessage({}, true);
     const [attachment] = await prisma().attachment.findMany({ where: { messageId: row.id } });
@@ -127,11 +140,6 @@ describe('getTextData', () => {
   it.each<[string, (() => RebuildOutcome | Error) | undefined, string]>([
     ['Gmail no longer has it', () => ({ kind: 'gone' }), "Email file not found and couldn't be recovered"],
     ['Gmail cannot be reached', offline, 'ENOTFOUND'],
-    [
-      'the summary cannot be made',
-      () => ({ kind: 'unsummarized' }),
-      "Email file not found and couldn't be recovered",
-    ],
     ['no rebuild was handed to the store', undefined, 'No text-file recovery is set for message '],
   ])('fails for a missing file when %s, and writes no file', async (_case, answer, cause) => {
     const { row, path } = await storedMessage();
@@ -166,7 +174,6 @@ describe('getTextData', () => {
 
   it.each<[string, () => RebuildOutcome | Error]>([
     ['while Gmail cannot be reached', offline],
-    ['when the summary cannot be made', () => ({ kind: 'unsummarized' })],
     ['for a local draft that never reached Gmail', () => new Error('Message has no Gmail ID: a local draft')],
   ])('keeps a malformed file %s and reports the failure', async (_case, answer) => {
     const { row, path } = await storedMessage();

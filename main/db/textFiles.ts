@@ -13,9 +13,8 @@ import { writeFileAtomic } from './atomicFile';
 import { cacheMessageRow, WITH_DRAFT_ID } from './messageState';
 import { getAccountEmailsFolder } from './storePaths';
 
-/** What a rebuild came to: the new text, Gmail no longer having the message, or no summary. */
-export type RebuildOutcome =
-  { kind: 'rebuilt'; text: TextContent } | { kind: 'gone' } | { kind: 'unsummarized' };
+/** What a rebuild came to: the new text (its summary may be empty), or Gmail no longer having the message. */
+export type RebuildOutcome = { kind: 'rebuilt'; text: TextContent } | { kind: 'gone' };
 
 /** Rebuilds a message's text; throws when it can't tell (offline, a server error, no Gmail copy known). */
 export type TextFileRecovery = (messageId: string) => Promise<RebuildOutcome>;
@@ -67,13 +66,16 @@ export async function saveTextData(messageId: string, text: TextContent): Promis
 
 const allFilesPresent = (paths: string[]): boolean => paths.every((path) => existsSync(path));
 
-// A rebuild restores the text alone: the flag may only claim what is on disk.
-const markRebuilt = async (messageId: string): Promise<void> => {
+// A rebuild restores the text alone: the flags may only claim what is on disk.
+const markRebuilt = async (messageId: string, text: TextContent): Promise<void> => {
   const prisma = getPrismaClient();
   const attachments = await prisma.attachment.findMany({ where: { messageId }, select: { localPath: true } });
   const row = await prisma.message.update({
     where: { id: messageId },
-    data: { textAndAttachmentFilesSaved: allFilesPresent(attachments.map(({ localPath }) => localPath)) },
+    data: {
+      textAndAttachmentFilesSaved: allFilesPresent(attachments.map(({ localPath }) => localPath)),
+      summaryGenerated: Boolean(text.summary?.trim()),
+    },
     include: WITH_DRAFT_ID,
   });
   if (getCachedMessages({ messageId })) await cacheMessageRow(row);
@@ -82,7 +84,7 @@ const markRebuilt = async (messageId: string): Promise<void> => {
 const storeRebuilt = async (messageId: string, outcome: RebuildOutcome): Promise<TextContent | undefined> => {
   if (outcome.kind !== 'rebuilt') return undefined;
   await saveTextData(messageId, outcome.text);
-  await markRebuilt(messageId);
+  await markRebuilt(messageId, outcome.text);
   return outcome.text;
 };
 

@@ -307,9 +307,11 @@ describe('until the assistant and the AI services are built', () => {
     ]);
   });
 
-  it('refuses the vector-store statistics and answers the notepad requests with the failure', async () => {
+  it('refuses the vector-store statistics without a server sign-in, and answers the notepad requests with the failure', async () => {
     await createAccount({ email: 'n@example.com', name: 'N', refreshToken: null, refreshFailed: false });
-    await expect(page.invoke(C.GET_PINECONE_STATS)).rejects.toThrow('getPineconeStats: not available yet');
+    await expect(page.invoke(C.GET_PINECONE_STATS)).rejects.toThrow(
+      'getPineconeStats: Failed to start async job for Pinecone stats. {"success":false,"error":"Authentication failed: Missing token."}',
+    );
     await expect(page.invoke(C.INITIALIZE_NOTEPAD_FOR_ALL_ACCOUNTS)).resolves.toEqual({
       success: false,
       error: 'addAccountToNotepad: not available yet',

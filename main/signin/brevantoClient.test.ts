@@ -11,6 +11,8 @@ import { getBrevantoAccessToken, postRequest, refreshAccessToken } from './breva
 
 const TOKEN_PATH = '/api/auth/electron/token';
 const PATH = '/api/pinecone/delete';
+// A body the server's vector store takes.
+const BODY = { messageIds: ['m1'] };
 
 let server: BrevantoSandbox;
 
@@ -78,7 +80,7 @@ describe('postRequest', () => {
     await signedIn();
     server.control.respond('api', { status: 200, body: 'plain words', contentType: 'text/plain' });
     const warn = vi.spyOn(logger, 'warn');
-    await expect(postRequest(PATH, {})).resolves.toBe('plain words');
+    await expect(postRequest(PATH, BODY)).resolves.toBe('plain words');
     expect(warn).toHaveBeenCalledWith(`Non-JSON response from ${server.url}${PATH}:`, 'plain words');
   });
 
@@ -96,7 +98,9 @@ describe('postRequest', () => {
     },
   ])('lets ten concurrent callers share one refresh after $name', async ({ arrange }) => {
     await arrange();
-    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => postRequest(PATH, { i })));
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => postRequest(PATH, { messageIds: [`m${i}`] })),
+    );
     expect(answers).toEqual(Array(10).fill({ success: true }));
     expect(refreshes()).toHaveLength(1);
     const settings = await getSettings();
@@ -136,7 +140,7 @@ describe('postRequest', () => {
     await signedIn();
     server.control.respond('api', reply);
     const expected = typeof error === 'string' ? error.replace('URL', `${server.url}${PATH}`) : error;
-    await expect(postRequest(PATH, {})).rejects.toThrow(expected);
+    await expect(postRequest(PATH, BODY)).rejects.toThrow(expected);
     expect(refreshes()).toHaveLength(refreshed);
   });
 
@@ -144,7 +148,7 @@ describe('postRequest', () => {
     await signedIn();
     server.control.expireAccessTokens();
     server.control.revokeRefreshTokens();
-    await expect(postRequest(PATH, {})).resolves.toEqual({
+    await expect(postRequest(PATH, BODY)).resolves.toEqual({
       success: false,
       error: 'Authentication failed: Could not get refreshed token.',
     });
@@ -153,11 +157,11 @@ describe('postRequest', () => {
   it('gives up at its time-out, and at once when its caller aborts', async () => {
     await signedIn();
     const held = server.control.hold('api');
-    await expect(postRequest(PATH, {}, { timeoutMs: 50 })).rejects.toThrow(
+    await expect(postRequest(PATH, BODY, { timeoutMs: 50 })).rejects.toThrow(
       new RegExp(`^postRequest: No answer from ${server.url}${PATH}: TimeoutError`),
     );
     const caller = new AbortController();
-    const request = postRequest(PATH, {}, { signal: caller.signal });
+    const request = postRequest(PATH, BODY, { signal: caller.signal });
     await held.arrived;
     caller.abort(new Error('The window closed'));
     await expect(request).rejects.toThrow('The window closed');
@@ -170,7 +174,7 @@ describe('postRequest', () => {
     other.control.respond('api', { status: 200, body: { success: true } });
     try {
       process.env.BREVANTO_SERVER_URL = other.url;
-      await postRequest(PATH, {});
+      await postRequest(PATH, BODY);
       expect(other.control.requestsTo(PATH)).toHaveLength(1);
       expect(server.control.requestsTo(PATH)).toEqual([]);
     } finally {
@@ -227,7 +231,7 @@ describe('refreshAccessToken', () => {
     // Nothing was decided about the token: the next request tries again, and gets through.
     server.control.clearFaults();
     Object.assign(process.env, sandboxBrevantoEnv(server));
-    await expect(postRequest(PATH, {})).resolves.toEqual({ success: true });
+    await expect(postRequest(PATH, BODY)).resolves.toEqual({ success: true });
     expect(await getSettings()).toMatchObject({ refreshFailed: false });
   });
 

@@ -24,11 +24,22 @@ export interface SoftFailure {
   error: string;
 }
 
+const SIGN_IN_FAILURE = 'Authentication failed:';
+
+/** Whether a reply is the soft failure `postRequest` answers when it has no token to send. */
+export const isSignInFailure = (reply: unknown): reply is SoftFailure =>
+  typeof reply === 'object' &&
+  reply !== null &&
+  (reply as { success?: unknown }).success === false &&
+  String((reply as { error?: unknown }).error).startsWith(SIGN_IN_FAILURE);
+
 export interface ServerRequestOptions {
   /** Ends the request (and the wait for a token) early. */
   signal?: AbortSignal;
   /** Default `SERVER_REQUEST_TIMEOUT_MS`, for each attempt. */
   timeoutMs?: number;
+  /** A reply longer than this is refused before it is all held in memory; unbounded when absent. */
+  maxResponseBytes?: number;
 }
 
 /** The fields of the token endpoint's JSON reply, as sent: nothing here is trusted to have a type. */
@@ -264,6 +275,33 @@ const errorTypeOf = async (response: Response): Promise<unknown> => {
   return typeof body === 'object' && body !== null ? (body as { errorType?: unknown }).errorType : undefined;
 };
 
+// Counts the bytes as they arrive, so an oversize reply is dropped before it is all in memory.
+const boundedText = async (
+  response: Response,
+  url: string,
+  maxBytes: number | undefined,
+): Promise<string> => {
+  if (maxBytes === undefined || !response.body) return response.text();
+  if (Number(response.headers.get('content-length') ?? 0) > maxBytes) {
+    await response.body.cancel();
+    throw new Error(`postRequest: The reply from ${url} is larger than ${maxBytes} bytes`);
+  }
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let size = 0;
+  const reader = response.body.getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    size += read.value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      throw new Error(`postRequest: The reply from ${url} is larger than ${maxBytes} bytes`);
+    }
+    parts.push(decoder.decode(read.value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+};
+
 /**
  * POSTs `body` as JSON to the server path with the authentication header; one refresh and one retry
  * when the server says the token expired. Answers the parsed JSON (or the text of a reply that is not
@@ -278,7 +316,7 @@ export const postRequest = async (
   const header = await untilAborted(getAuthHeader(), options.signal);
   if (!header) {
     logger.error(`Failed to get auth header for ${path}. Request not sent.`);
-    return { success: false, error: 'Authentication failed: Missing token.' } satisfies SoftFailure;
+    return { success: false, error: `${SIGN_IN_FAILURE} Missing token.` } satisfies SoftFailure;
   }
   let url = `${getBrevantoServerUrl()}${path}`;
   const send = async (authHeader: AuthHeader): Promise<Response> => {
@@ -310,7 +348,7 @@ export const postRequest = async (
     if (!freshToken) {
       return {
         success: false,
-        error: 'Authentication failed: Could not get refreshed token.',
+        error: `${SIGN_IN_FAILURE} Could not get refreshed token.`,
       } satisfies SoftFailure;
     }
     url = `${getBrevantoServerUrl()}${path}`;
@@ -326,8 +364,8 @@ export const postRequest = async (
       `Error posting request to ${url}. Status: ${response.status}, Body: ${JSON.stringify(text)}`,
     );
   }
-  if ((response.headers.get('content-type') ?? '').includes('application/json')) return response.json();
-  const text = await response.text();
+  const text = await boundedText(response, url, options.maxResponseBytes);
+  if ((response.headers.get('content-type') ?? '').includes('application/json')) return JSON.parse(text);
   logger.warn(`Non-JSON response from ${url}:`, text.slice(0, 100));
   return text;
 };

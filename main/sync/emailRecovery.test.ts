@@ -62,7 +62,12 @@ describe('rebuildTextFromGmail', () => {
 
   it.each([
     ['Gmail no longer has the message', UNKNOWN_GMAIL_ID, () => undefined, { kind: 'gone' }],
-    ['the summary cannot be made', 'plain', () => (summarizer.fails = true), { kind: 'unsummarized' }],
+    [
+      'the summary cannot be made',
+      'plain',
+      () => (summarizer.fails = true),
+      { kind: 'rebuilt', text: expect.objectContaining({ summary: '' }) },
+    ],
   ])('answers when %s', async (_case, gmailId, arrange, expected) => {
     const { row } = await storedCopyOf(gmailId === 'plain' ? fixtures.plain.id : gmailId);
     arrange();
@@ -89,6 +94,15 @@ describe('text files rebuilt through the store', () => {
     const text = await bed.db.getTextData(row.id);
     expect(text.textBody).toContain('Are you free for lunch on Thursday at 12:30?');
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual(text);
+  });
+
+  it('keeps a missing file readable when its summary fails, the summary left for a later start', async () => {
+    const { row, path } = await storedCopyOf(fixtures.plain.id);
+    await bed.db.updateMessage(row.id, { summaryGenerated: true });
+    rmSync(path);
+    summarizer.fails = true;
+    expect(await bed.db.getTextData(row.id)).toMatchObject({ summary: '' });
+    expect((await bed.db.getMessageById(row.id))?.summaryGenerated).toBe(false);
   });
 
   it('deletes a damaged file Gmail no longer has, and keeps one while Gmail fails', async () => {

@@ -15,21 +15,26 @@ export async function rebuildTextFromGmail(messageId: string): Promise<RebuildOu
   const client = await getGmailClient(row.accountId);
   const parsed = await getMessageDetails(client, row.gmailId);
   if (!parsed) return { kind: 'gone' };
-  let summary: string;
+  // The text is what makes the message readable: a summary that can't be had now waits for the next
+  // start's summaries (the store sets the flag from the summary it writes).
+  let summary = '';
   try {
     const [result] = await summarizeEmails([
       { id: messageId, html: parsed.sanitizedHTML, text: parsed.textBody },
     ]);
-    summary = result.summary;
+    summary = result?.id === messageId ? result.summary : '';
   } catch (error) {
-    logger.error('recoverTextOfGmailMessage: Error summarizing email', messageId, error);
-    return { kind: 'unsummarized' };
+    logger.error(
+      'recoverTextOfGmailMessage: Error summarizing email; keeping the text without summary',
+      messageId,
+      error,
+    );
   }
   const { textBody, rawHTML, sanitizedHTML } = parsed;
   return { kind: 'rebuilt', text: { textBody, rawHTML, sanitizedHTML, summary } };
 }
 
-/** A new text record from Gmail, or nothing when Gmail no longer has the message or no summary came. */
+/** A new text record from Gmail, or nothing when Gmail no longer has the message. */
 export async function recoverTextOfGmailMessage(messageId: string): Promise<TextContent | undefined> {
   const outcome = await rebuildTextFromGmail(messageId);
   return outcome.kind === 'rebuilt' ? outcome.text : undefined;

@@ -117,6 +117,9 @@ describe('stopping', () => {
     const manual = polling.pollGmailAccount(account.id, true);
     polling.stopPolling();
     await manual;
-    expect(await bed.db.getMessageIdByGmailId(delivered.id)).not.toBeNull();
+    const stored = await bed.db.getMessageIdByGmailId(delivered.id);
+    expect(stored).not.toBeNull();
+    // The poll started the new mail's summary; its file write must end before the store is emptied.
+    await vi.waitFor(async () => expect((await bed.db.getMessageById(stored!))?.summaryGenerated).toBe(true));
   });
 });
