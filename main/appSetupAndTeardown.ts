@@ -33,7 +33,12 @@ import { stopNetworkMonitoring } from './networkConnectivity';
 import { monitorNotepadAndGroomIfNeeded } from './notepad/notepad';
 import { synchronizeMessagesWithPinecone } from './ai/pinecone';
 import { app, session, type BrowserWindow } from './platform';
-import { initializeSearchIndex, saveSearchIndex, unloadSearchIndex } from './search/search';
+import {
+  initializeSearchIndex,
+  saveSearchIndex,
+  searchIndexSettled,
+  unloadSearchIndex,
+} from './search/search';
 import { processEmailBatchForContext } from './agent/agentCommands';
 import { allAccountWorkSettled } from './sync/accountWork';
 import { setAgentBatchConsumer } from './sync/agentBatches';
@@ -46,6 +51,8 @@ import { createMainWindow } from './windows';
 
 /** How long after readiness the search index starts loading. */
 export const SEARCH_INDEX_LOAD_DELAY_MS = 1_000;
+// Cut short by the clean-up, which lets the load run at once and waits for it before the store closes.
+let indexLoadDelay: AbortController | undefined;
 
 const heapUsedMb = (): number => Math.round(process.memoryUsage().heapUsed / 1024 / 1024);
 
@@ -97,7 +104,10 @@ const bringStoreUp = async (): Promise<void> => {
   // The thread list needs the state alone. The index follows once the window has had its first answers
   // (reading its file holds the process for a moment); searches wait for it and writes meanwhile are
   // held for it.
-  initializeSearchIndex({ startAfter: sleep(SEARCH_INDEX_LOAD_DELAY_MS) }).catch((error: unknown) => {
+  indexLoadDelay = new AbortController();
+  initializeSearchIndex({
+    startAfter: sleep(SEARCH_INDEX_LOAD_DELAY_MS, indexLoadDelay.signal),
+  }).catch((error: unknown) => {
     logger.error('Error loading the search index:', error);
   });
 };
@@ -212,7 +222,8 @@ export const appCleanup = async (): Promise<void> => {
     stopNotepadMonitor = undefined;
   }
   logger.info('before-quit: Stopping the sender of pending Gmail changes.');
-  const drained = Promise.all([stopGmailChangeSender(), allAccountWorkSettled()]);
+  indexLoadDelay?.abort();
+  const drained = Promise.all([stopGmailChangeSender(), allAccountWorkSettled(), searchIndexSettled()]);
   if (!(await endsWithin(drained, DRAIN_LIMIT_MS))) {
     logger.warn('before-quit: Background work still running after', DRAIN_LIMIT_MS, 'ms; closing anyway.');
   }

@@ -299,9 +299,12 @@ export const ensurePageServer = (): Promise<PageServer> => {
 };
 
 export const stopPageServer = async (): Promise<void> => {
+  // A server still binding its port would otherwise start listening after the stop, and stay.
+  const pending = starting;
+  starting = undefined;
+  await pending?.catch(() => undefined);
   const current = running;
   running = undefined;
-  starting = undefined;
   if (!current) return;
   await current.stopBridge();
   await new Promise<void>((done) => {
