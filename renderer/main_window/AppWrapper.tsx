@@ -12,6 +12,7 @@ import { MainApp } from './MainApp';
 import { NoInternet } from './NoInternet';
 import { SidebarProvider } from './providers/SidebarProvider';
 import { ThreadsProvider } from './threads/ThreadsProvider';
+import { createThreadsStore, type ThreadsStore } from './threads/threadsStore';
 import { Welcome, hasServerSession } from './Welcome';
 
 export const READY_POLL_INTERVAL_MS = 2000;
@@ -44,13 +45,13 @@ function useMainProcessReady(): boolean {
   return isReady;
 }
 
-function Mailbox() {
+function Mailbox({ threadsStore }: { threadsStore: ThreadsStore }) {
   return (
     <ClipboardProvider>
       <FocusProvider>
         <SidebarProvider>
           <ContactsProvider>
-            <ThreadsProvider>
+            <ThreadsProvider store={threadsStore}>
               <MainApp />
             </ThreadsProvider>
           </ContactsProvider>
@@ -65,9 +66,12 @@ export function AppWrapper() {
   const { accounts } = useAccounts();
   const { isOnline, checkConnectivity } = useNetworkStatus();
   const isReady = useMainProcessReady();
+  // Above the gates: the folders' memories (selected row, unread filter, scroll) outlast the offline
+  // screen, which unmounts the mailbox.
+  const [threadsStore] = useState(() => createThreadsStore());
 
   if (!hasServerSession(settings) || accounts.length === 0) return <Welcome />;
   if (!isReady) return <LoadingScreen />;
   if (!isOnline) return <NoInternet onRetry={checkConnectivity} />;
-  return <Mailbox />;
+  return <Mailbox threadsStore={threadsStore} />;
 }

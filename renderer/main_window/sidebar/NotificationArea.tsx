@@ -3,7 +3,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { IPC_CHANNELS } from '../../../shared/ipcChannels';
 import { invoke } from '../../shared/bridge';
 import { useAccounts } from '../../shared/providers/AccountsProvider';
-import { useThreads } from '../threads/ThreadsProvider';
+import { useThreadsStore } from '../threads/ThreadsProvider';
 import { statusLine, type FirstDownloadProgress } from './statusLine';
 import { useStatusNotifications } from './useStatusNotifications';
 
@@ -18,7 +18,7 @@ const logProgressFailure = (error: unknown) =>
 export function NotificationArea({ style }: { style?: CSSProperties }) {
   const notifications = useStatusNotifications();
   const { accounts } = useAccounts();
-  const { countMessagesByFolder } = useThreads();
+  const { countMessagesByFolder } = useThreadsStore();
   const [progress, setProgress] = useState(NO_PROGRESS);
   const pendingAccountIds = accounts.filter((account) => !account.initialLoadCompleted).map(({ id }) => id);
   const hasPendingAccounts = pendingAccountIds.length > 0;

@@ -12,7 +12,7 @@ import {
   splitWebAddresses,
   type QuoteTreeNode,
 } from '../../shared/parsePureTextEmail';
-import { useFocus } from '../../shared/providers/FocusProvider';
+import { useSetFocus } from '../../shared/providers/FocusProvider';
 import { AttachmentTiles } from './AttachmentTiles';
 import { useBuildTurn, useHasComeNear } from './nearView';
 
@@ -122,7 +122,7 @@ export function MessageBody({
   loadBody,
 }: MessageBodyProps) {
   const containerRef = useRef<HTMLDivElement>(null);
-  const { setFocusedComponent } = useFocus();
+  const setFocusedComponent = useSetFocus();
   const isNear = useHasComeNear(containerRef, isNearAtStart);
   const canBuild = useBuildTurn(isNear && isBodyLoaded && html !== '', isNearAtStart);
 
