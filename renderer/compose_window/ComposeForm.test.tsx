@@ -5,13 +5,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { type ComposeDraft } from '../../shared/records';
-import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
+import { setUpComponentTests } from '../shared/testing/componentTestSetup';
 import { installFakeBridge } from '../shared/testing/fakeBridge';
 import { makeAccount, makeMessage } from '../shared/testing/fixtures';
 import { ComposeApp } from './ComposeApp';
 import { SEND_FAILED_ALERT } from './ComposeForm';
 
-useComponentTestHooks();
+setUpComponentTests();
 
 // jsdom lays nothing out; the editor measures its selection to scroll it into view.
 beforeAll(() => {

@@ -5,7 +5,7 @@ import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { type WindowAccount, type WindowSettings } from '../../shared/records';
 import { makeAccount, makeSettings } from '../shared/testing/fixtures';
 import { installFakeBridge } from '../shared/testing/fakeBridge';
-import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
+import { setUpComponentTests } from '../shared/testing/componentTestSetup';
 import { MainWindowRoot } from './MainWindowRoot';
 
 interface MainProcessState {
@@ -59,7 +59,7 @@ function currentScreen(): Screen | 'none' | 'several' {
   return shown.length === 1 ? shown[0][0] : 'several';
 }
 
-useComponentTestHooks();
+setUpComponentTests();
 
 describe('gates, first match wins', () => {
   it.each<[string, MainProcessState, Screen, string?]>([

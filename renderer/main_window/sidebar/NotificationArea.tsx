@@ -26,7 +26,6 @@ export function NotificationArea({ style }: { style?: CSSProperties }) {
   // Restarted with every new accounts list; runs while some account's first download is unfinished.
   useEffect(() => {
     const pending = accounts.filter((account) => !account.initialLoadCompleted).map(({ id }) => id);
-    setProgress(NO_PROGRESS);
     if (pending.length === 0) return;
     let isStopped = false;
     let timer: ReturnType<typeof setInterval> | undefined;
@@ -63,6 +62,8 @@ export function NotificationArea({ style }: { style?: CSSProperties }) {
     return () => {
       isStopped = true;
       clearInterval(timer);
+      // The next accounts list counts from nothing again.
+      setProgress(NO_PROGRESS);
     };
   }, [accounts, countMessagesByFolder]);
 

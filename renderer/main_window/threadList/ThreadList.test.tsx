@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../../shared/ipcChannels';
 import { type FolderName } from '../../../shared/records';
 import { makeMessage, makeThreadRow } from '../../shared/testing/fixtures';
-import { useComponentTestHooks } from '../../shared/testing/componentTestHooks';
+import { setUpComponentTests } from '../../shared/testing/componentTestSetup';
 import { installFakeMailbox, renderInMailbox, type FakeMailbox } from '../threads/threadsTestHarness';
 import { toListRow } from '../threads/rows';
 import { findAllMatches, getRowSearchMatches, mergeRanges } from './searchMatches';
@@ -12,7 +12,7 @@ import { ThreadList } from './ThreadList';
 import { rowMenuLabels } from './ThreadListRow';
 import { AUTO_READ_DELAY_MS } from './timing';
 
-useComponentTestHooks(['error', 'log']);
+setUpComponentTests(['error', 'log']);
 
 const A = makeThreadRow('A', { subject: 'Alpha', unreadMessageCount: 1 });
 const B = makeThreadRow('B', { subject: 'Bravo', mostRecentMessageDate: new Date('2024-05-01T09:00:00Z') });

@@ -100,11 +100,8 @@ export function ThreadList() {
   const listedFolderKey = listedFolder ? `${listedFolder.accountId}/${listedFolder.folderName}` : '';
   useLayoutEffect(() => {
     shownFolder.current = listedFolder;
-    const element = listRef.current?.element;
-    if (listedFolder && element) element.scrollTop = store.getScrollPositionForFolder(listedFolder);
-    // The key stands for the folder: new rows of the same folder keep the scroll.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [listedFolderKey, listRef, store]);
+    if (listedFolder) store.restoreScrollPosition(listedFolder);
+  }, [listedFolder, store]);
 
   const rememberScroll = useCallback(
     (event: UIEvent<HTMLDivElement>) => {

@@ -1,7 +1,7 @@
 // One message of the thread view: where it lives when that is elsewhere, who wrote it to whom and when,
 // its subject and flag, then its body. A click gives it the focus; kept focused while unread for two
 // seconds, it is marked read.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, type MouseEvent } from 'react';
 import { Flag } from 'lucide-react';
 import { type FolderSelection, type RowId } from '../../../shared/records';
 import { ContactChip } from '../../shared/ContactChip';

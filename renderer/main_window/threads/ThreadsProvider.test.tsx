@@ -4,14 +4,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../../shared/ipcChannels';
 import { type FolderSelection, type ThreadChangeNotice, type ThreadRow } from '../../../shared/records';
 import { makeAccount, makeMessage, makeThreadRow } from '../../shared/testing/fixtures';
-import { useComponentTestHooks } from '../../shared/testing/componentTestHooks';
+import { setUpComponentTests } from '../../shared/testing/componentTestSetup';
 import { eventBus } from '../eventBus';
 import { ROW_HEIGHT } from '../threadList/listLayout';
 import { FIRST_ROWS } from './fetchThreads';
 import { installFakeMailbox, renderThreads, type FakeMailbox } from './threadsTestHarness';
 import { SEARCH_DELAY_MS, useThreads } from './ThreadsProvider';
 
-useComponentTestHooks(['error', 'log']);
+setUpComponentTests(['error', 'log']);
 
 const INBOX: FolderSelection = { accountId: 'acc1', folderName: 'Inbox' };
 const at = (time: string) => new Date(`2024-05-01T${time}:00Z`);

@@ -71,6 +71,8 @@ export interface ThreadsActions {
   isUnreadFilterActive: (folder: FolderSelection) => boolean;
   getScrollPositionForFolder: (folder: FolderSelection) => number;
   setScrollPositionForFolder: (folder: FolderSelection, offset: number) => void;
+  /** Scrolls the list to the folder's remembered offset. */
+  restoreScrollPosition: (folder: FolderSelection) => void;
   userClicksOnRow: (rowId: RowId) => void;
   setFocusedRowByRelativeIndex: (step: RelativeStep) => void;
   setReadStatus: (rowId: RowId, messageId: string | null, isRead: boolean) => void;
@@ -606,6 +608,10 @@ export function createThreadsStore(initialAccounts: readonly WindowAccount[] = [
     isUnreadFilterActive: (selection) => memory.unreadFilter.get(selection),
     getScrollPositionForFolder: (selection) => memory.scrollPosition.get(selection),
     setScrollPositionForFolder: (selection, offset) => memory.scrollPosition.set(selection, offset),
+    restoreScrollPosition(selection) {
+      const element = listRef.current?.element;
+      if (element) element.scrollTop = memory.scrollPosition.get(selection);
+    },
     userClicksOnRow,
     setFocusedRowByRelativeIndex,
     setReadStatus,
