@@ -10,6 +10,7 @@ import {
 } from '../../shared/records';
 import { invoke, send, subscribe } from '../shared/bridge';
 import { EmailFrame } from '../shared/EmailFrame';
+import { isPassedOnLink } from '../shared/links';
 import { useAccounts } from '../shared/providers/AccountsProvider';
 import { useFocus } from '../shared/providers/FocusProvider';
 import { AttachmentsBar } from './AttachmentsBar';
@@ -67,11 +68,9 @@ interface PromptState {
 }
 const PROMPT_HIDDEN: PromptState = { isShown: false, isSaving: false, error: null };
 
-const LINK_SCHEMES = /^(https?|mailto):/i;
-
 // Only web and mail addresses leave the window, through the main process.
 const openLink = (href: string): void => {
-  if (!LINK_SCHEMES.test(href.trim())) return;
+  if (!isPassedOnLink(href)) return;
   invoke(IPC_CHANNELS.OPEN_LINK_OR_PATH, { url: href }).catch((error: unknown) =>
     console.error('ComposeForm: Error opening link', error),
   );
