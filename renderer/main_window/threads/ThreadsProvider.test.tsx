@@ -10,6 +10,7 @@ import { ROW_HEIGHT } from '../threadList/listLayout';
 import { FIRST_ROWS } from './fetchThreads';
 import { installFakeMailbox, renderThreads, type FakeMailbox } from './threadsTestHarness';
 import { SEARCH_DELAY_MS, useThreads } from './ThreadsProvider';
+import { createThreadsStore } from './threadsStore';
 
 setUpComponentTests(['error', 'log']);
 
@@ -462,6 +463,26 @@ describe('memories per folder', () => {
       { threadId: 'S' },
       { threadId: 'B' },
     ]);
+  });
+
+  it('outlive the mailbox when the window keeps the store: the offline screen loses none of them', async () => {
+    const mailbox = installFakeMailbox({ folders: { 'acc1/Inbox': [A, B, C] } });
+    const store = createThreadsStore(mailbox.accounts);
+    const first = renderThreads(mailbox, store);
+    await waitFor(() => expect(first.result.current.listedFolder).toEqual(INBOX));
+    act(() => first.result.current.userClicksOnRow({ threadId: 'C' }));
+    await act(() => first.result.current.toggleUnreadFilter(INBOX));
+    act(() => first.result.current.setScrollPositionForFolder(INBOX, 168));
+    first.unmount();
+
+    const second = renderThreads(mailbox, store);
+    await waitFor(() => expect(second.result.current.listedFolder).toEqual(INBOX));
+    expect(second.result.current.selectedRowId).toEqual({ threadId: 'C' });
+    expect(second.result.current.isUnreadFilterActive(INBOX)).toBe(true);
+    expect(ids(second.result.current.threads)).toEqual(['A', 'C']);
+    expect(second.result.current.getScrollPositionForFolder(INBOX)).toBe(168);
+    // The first mailbox's listener went with it.
+    expect(mailbox.fake.listenerCount(IPC_CHANNELS.THREAD_CHANGED)).toBe(1);
   });
 
   it('remembers scroll offsets per folder, also for an account that joins later', async () => {
