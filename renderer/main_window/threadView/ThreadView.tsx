@@ -1,6 +1,6 @@
 // The selected row's messages as cards, newest first. While a message has the focus the window's keys
 // move between the cards, trash the message and open a reply, reply-all or forward window for it.
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useDeferredValue, useEffect, useRef, useState, type RefObject } from 'react';
 import { type FolderSelection, type ReplyType, type RowId } from '../../../shared/records';
 import { useFocusStore } from '../../shared/providers/FocusProvider';
 import { useWindowKeys } from '../../shared/useWindowKeys';
@@ -85,9 +85,11 @@ function ThreadCards({
 
 export function ThreadView() {
   const store = useThreadsStore();
-  const messages = useThreadsSelector((state) => state.messages);
-  const messagesLoadFailed = useThreadsSelector((state) => state.messagesLoadFailed);
-  const selectedRowId = useThreadsSelector((state) => state.selectedRowId);
+  // Behind the list: a key move shows the focused row first, and the previous thread's cards (frames
+  // and all) go once that is on screen.
+  const messages = useDeferredValue(useThreadsSelector((state) => state.messages));
+  const messagesLoadFailed = useDeferredValue(useThreadsSelector((state) => state.messagesLoadFailed));
+  const selectedRowId = useDeferredValue(useThreadsSelector((state) => state.selectedRowId));
   const focus = useFocusStore();
   const { selectedFolder } = useSidebar();
   const scrollRef = useRef<HTMLDivElement>(null);

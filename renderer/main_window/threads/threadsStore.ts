@@ -422,18 +422,19 @@ export function createThreadsStore(initialAccounts: readonly WindowAccount[] = [
     const index = shown.findIndex(({ id }) => id === message.id);
     const rest = shown.filter((_, position) => position !== index);
     const next = rest[index] ?? rest[index - 1];
+    const isRowListed = indexOfRow(state.get().threads, rowId) !== -1;
     let settled: () => void;
-    if (index !== -1 && !next && indexOfRow(state.get().threads, rowId) !== -1) {
+    if (index !== -1) update({ messages: rest });
+    if (index !== -1 && !next && isRowListed) {
       // The row's last message: the row goes as a trashed row does.
-      update({ messages: rest });
       settled = removeRow(rowId);
     } else {
-      const wasUnread = !message.isRead;
+      // The focus holds the message as it was focused; the shown one has its read state since.
+      const wasUnread = !(shown[index] ?? message).isRead;
       settled = changeList((list, shownFolder) =>
         changeListedRow(list, rowId, (row) => withoutMessage(row, message.id, wasUnread), shownFolder),
       );
-      if (index !== -1) update({ messages: rest });
-      setFocus(next ? { message: next } : {});
+      if (index !== -1) setFocus(next ? { message: next } : {});
     }
     moveToTrash({ messageIds: [message.id] })
       .then(() => connection?.emit({ type: 'force-sidebar-recount', payload: [message.accountId] }))

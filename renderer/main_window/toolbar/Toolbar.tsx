@@ -17,7 +17,7 @@ import { IPC_CHANNELS } from '../../../shared/ipcChannels';
 import { type ReplyType } from '../../../shared/records';
 import { invoke } from '../../shared/bridge';
 import { useAccounts } from '../../shared/providers/AccountsProvider';
-import { useFocus } from '../../shared/providers/FocusProvider';
+import { useFocusSelector, useFocusStore } from '../../shared/providers/FocusProvider';
 import { useWindowKeys } from '../../shared/useWindowKeys';
 import { useEventListener } from '../eventBus';
 import { useAppFocus } from '../hooks/useAppFocus';
@@ -71,7 +71,13 @@ export function Toolbar({
   const threads = useThreadsStore();
   const { handleDeleteThreadOrMessage, setFlaggedStatus } = threads;
   const { accounts } = useAccounts();
-  const { focusedComponent, setFocusedComponent } = useFocus();
+  const focus = useFocusStore();
+  const setFocusedComponent = focus.set;
+  const hasRowFocus = useFocusSelector(
+    (focused) => 'threadListRow' in focused && focused.threadListRow !== null,
+  );
+  const hasMessageFocus = useFocusSelector((focused) => 'message' in focused);
+  const canAnswer = useFocusSelector((focused) => replyRequest(focused, 'reply') !== null);
   const { selectedFolder, lastSelectedFolder } = useSidebar();
   const isWindowFocused = useAppFocus();
   const [isSettingsOpen, setIsSettingsOpen] = useState(false);
@@ -88,7 +94,7 @@ export function Toolbar({
       setFocusedComponent({ searchInput: true });
       return;
     }
-    if (event.key !== 'Escape' || !('searchInput' in focusedComponent)) return;
+    if (event.key !== 'Escape' || !('searchInput' in focus.get())) return;
     event.preventDefault();
     threads.clearSearch();
     searchInput.current?.blur();
@@ -117,12 +123,12 @@ export function Toolbar({
     );
   };
 
-  const answer = (replyType: ReplyType) => openReplyWindow(focusedComponent, replyType, REPLY_FAILURES);
+  const answer = (replyType: ReplyType) => openReplyWindow(focus.get(), replyType, REPLY_FAILURES);
 
   const toggleFlagged = async () => {
-    const focus = focusedComponent;
-    if ('threadListRow' in focus) {
-      const rowId = focus.threadListRow;
+    const focused = focus.get();
+    if ('threadListRow' in focused) {
+      const rowId = focused.threadListRow;
       if (rowId?.threadId === undefined) return;
       const entries = await getMessages({ rowId }, false);
       if (entries.some((entry) => entry === undefined)) {
@@ -133,27 +139,23 @@ export function Toolbar({
       setFlaggedStatus({ threadId: rowId.threadId }, null, !allFlagged);
       return;
     }
-    if (!('message' in focus)) return;
-    const focused = focus.message;
-    const shown = threads.get().messages.find(({ id }) => id === focused.id) ?? focused;
-    const rowId = focused.threadId
-      ? { threadId: focused.threadId }
-      : focused.draftId
-        ? { draftId: focused.draftId }
+    if (!('message' in focused)) return;
+    const { message } = focused;
+    const shown = threads.get().messages.find(({ id }) => id === message.id) ?? message;
+    const rowId = message.threadId
+      ? { threadId: message.threadId }
+      : message.draftId
+        ? { draftId: message.draftId }
         : null;
     if (!rowId) {
       console.error(
         'Toolbar: handleToggleFlagged: Attempted to toggle flagged on a message that has no threadId or draftId. MessageId:',
-        focused.id,
+        message.id,
       );
       return;
     }
-    setFlaggedStatus(rowId, focused.id, !shown.isFlagged);
+    setFlaggedStatus(rowId, message.id, !shown.isFlagged);
   };
-
-  const hasRowFocus = 'threadListRow' in focusedComponent && focusedComponent.threadListRow !== null;
-  const hasMessageFocus = 'message' in focusedComponent;
-  const canAnswer = replyRequest(focusedComponent, 'reply') !== null;
 
   return (
     <header className="toolbar drag-region">
