@@ -1,5 +1,6 @@
-// Links in mail: which element a click in a mail's frame landed on, and which addresses may leave the
-// window (web and mail addresses; anything else a mail links to stays where it is).
+// Links in mail: which element a click in a mail's frame landed on, and which addresses a frame without a
+// click handler of its own (the compose window's quoted history) lets leave the window: web and mail
+// addresses; anything else such a mail links to stays where it is.
 const PASSED_ON_SCHEMES = /^(https?|mailto):/i;
 
 export function isPassedOnLink(href: string | null | undefined): href is string {

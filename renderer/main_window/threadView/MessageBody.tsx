@@ -12,7 +12,7 @@ import {
   splitWebAddresses,
   type QuoteTreeNode,
 } from '../../shared/parsePureTextEmail';
-import { enclosingLink, isPassedOnLink } from '../../shared/links';
+import { enclosingLink } from '../../shared/links';
 import { useSetFocus } from '../../shared/providers/FocusProvider';
 import { AttachmentTiles } from './AttachmentTiles';
 import { useBuildTurn, useHasComeNear } from './nearView';
@@ -34,8 +34,9 @@ export interface MessageBodyProps {
 // What a body not fetched or built yet takes, so that the thread's length stays about right.
 const UNBUILT_BODY_HEIGHT_PX = 180;
 
+// The main window hands every link on: the main process decides which kinds it opens.
 function openExternalLink(url: string | null): void {
-  if (!isPassedOnLink(url)) return;
+  if (!url) return;
   invoke(IPC_CHANNELS.OPEN_LINK_OR_PATH, { url }).catch((error: unknown) =>
     console.error('MessageBody: Error opening external link', error),
   );
