@@ -2,6 +2,7 @@ import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // The seams between runtimes and between layers: each folder says what it may not import. One config
 // object's no-restricted-imports replaces another's for the same file, so each folder's list is whole.
@@ -200,6 +201,9 @@ export default tseslint.config(
       ],
     },
   },
+  // The rules of hooks, with the compiler's checks of refs read or written during render and of state set
+  // in effects.
+  { files: ['renderer/**'], ...reactHooks.configs.flat['recommended-latest'] },
   fenced(['main/*.ts'], [...mainPatterns, storeDoor, sandboxRefused], { ignores: TEST_FILES }),
   fenced(
     TEST_FILES.map((glob) => `main/${glob.replace('**/', '')}`),

@@ -85,7 +85,9 @@ describe('the main window’s page', () => {
         queryResultMessageIds: null,
         filterByUnread: false,
       }),
-    ).resolves.toEqual({ value: { threads: [], unreadMessageCount: 0, totalMessageCount: 0 } });
+    ).resolves.toEqual({
+      value: { threads: [], unreadMessageCount: 0, totalMessageCount: 0, changeSequence: expect.any(Number) },
+    });
     await expect(invoke(page, IPC_CHANNELS.GET_ACCOUNTS)).resolves.toEqual({ value: [] });
     await expect(invoke(page, IPC_CHANNELS.CHECK_INTERNET_CONNECTIVITY)).resolves.toEqual({ value: true });
   });

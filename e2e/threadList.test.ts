@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AUTO_READ_DELAY_MS } from '../renderer/main_window/threadList/timing';
+import { FIRST_ROWS } from '../renderer/main_window/threads/fetchThreads';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import {
   sandboxGoogleEnv,
@@ -134,6 +135,41 @@ beforeAll(async () => {
       }
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
+  // A switch that holds back the answer to the next whole-list request until the test lets it through,
+  // as a main process busy with other requests would: the answer is read before what the test does next.
+  await page.addInitScript(() => {
+    const held = { isArmed: false, ids: new Set<number>(), deliveries: [] as (() => void)[] };
+    (window as unknown as { heldAnswers: typeof held }).heldAnswers = held;
+    const NativeSocket = window.WebSocket;
+    class HoldingSocket extends NativeSocket {
+      override send(text: string) {
+        const frame = JSON.parse(text) as { type: string; id: number; channel: string; payload?: object };
+        const isWholeList = frame.channel === 'get-threads' && frame.payload && !('limit' in frame.payload);
+        if (held.isArmed && frame.type === 'invoke' && isWholeList) {
+          held.isArmed = false;
+          held.ids.add(frame.id);
+        }
+        super.send(text);
+      }
+      override addEventListener(
+        type: string,
+        listener: EventListenerOrEventListenerObject,
+        options?: unknown,
+      ) {
+        if (type !== 'message' || typeof listener !== 'function') {
+          super.addEventListener(type, listener, options as AddEventListenerOptions);
+          return;
+        }
+        super.addEventListener('message', (event) => {
+          const frame = JSON.parse((event as MessageEvent<string>).data) as { type: string; id: number };
+          if (frame.type === 'result' && held.ids.delete(frame.id))
+            held.deliveries.push(() => listener(event));
+          else listener(event);
+        });
+      }
+    }
+    window.WebSocket = HoldingSocket;
+  });
   await page.goto(url);
   await page.getByRole('navigation', { name: 'Mailboxes' }).waitFor({ timeout: 30_000 });
 }, 120_000);
@@ -260,6 +296,10 @@ describe('the thread list against the sandbox', () => {
 
     await search.press('Escape');
     await vi.waitFor(async () => expect(await title().textContent()).toBe(`Inbox - ${ADA}`));
+    // The title follows the selection at once, the rows once the Inbox's answer is in.
+    await page
+      .locator(`.thread-list__rows[data-listed-folder="${await accountIdOf(ADA)}/Inbox"]`)
+      .waitFor({ timeout: 10_000 });
     expect(await page.getByRole('region', { name: 'Search' }).count()).toBe(0);
     expect(await marks.count()).toBe(0);
   });
@@ -291,6 +331,52 @@ describe('the thread list against the sandbox', () => {
     await page.keyboard.press('Delete');
     await vi.waitFor(async () => expect(await focusedRow().textContent()).toBe(next));
     expect(await rows().allTextContents()).not.toContain(gone);
+  });
+
+  it('keeps a row trashed while the whole list was on its way out of the list that then comes', async () => {
+    const heldCount = () =>
+      page.evaluate(
+        () => (window as unknown as { heldAnswers: { deliveries: unknown[] } }).heldAnswers.deliveries.length,
+      );
+    const inbox = await countsLineOf(GRACE, 'Inbox');
+    // Only a folder longer than its first rows asks for the whole list.
+    expect(inbox.threads.length).toBeGreaterThan(FIRST_ROWS);
+    await openFolder(ADA, 'Sent');
+    await page.evaluate(() => {
+      (window as unknown as { heldAnswers: { isArmed: boolean } }).heldAnswers.isArmed = true;
+    });
+    await openFolder(GRACE, 'Inbox');
+    await vi.waitFor(async () => expect(await heldCount()).toBe(1), { timeout: 10_000 });
+
+    const first = rows().first();
+    const trashedKey = await first.getAttribute('data-row-key');
+    await first.click();
+    await page.keyboard.press('Delete');
+    const trashed = page.locator(`.thread-row[data-row-key="${trashedKey}"]`);
+    await vi.waitFor(async () => expect(await trashed.count()).toBe(0));
+    // Trashed in the store, while the held answer still shows it in the Inbox.
+    await vi.waitFor(async () =>
+      expect((await countsLineOf(GRACE, 'Inbox')).threads.length).toBe(inbox.threads.length - 1),
+    );
+    const focused = await focusedRow().getAttribute('data-row-key');
+
+    await page.evaluate(() => {
+      for (const deliver of (
+        window as unknown as { heldAnswers: { deliveries: (() => void)[] } }
+      ).heldAnswers.deliveries.splice(0))
+        deliver();
+    });
+    await vi.waitFor(async () => expect(await rows().count()).toBeGreaterThan(0));
+    const stored = await countsLineOf(GRACE, 'Inbox');
+    await vi.waitFor(async () =>
+      expect(await counts().textContent()).toBe(
+        stored.unreadMessageCount > 0
+          ? `${stored.totalMessageCount} messages, ${stored.unreadMessageCount} unread`
+          : `${stored.totalMessageCount} messages`,
+      ),
+    );
+    expect(await trashed.count()).toBe(0);
+    expect(await focusedRow().getAttribute('data-row-key')).toBe(focused);
   });
 
   it('moves a row dropped on a folder that takes it, and ignores a folder that does not', async () => {

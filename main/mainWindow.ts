@@ -1,11 +1,18 @@
 // The process's one main window: the window a second launch or an incoming "brevanto" URL brings to the
 // front, and the one every notice of the store, the downloads and the polls goes to. The window's
 // opening registers it here and nothing else keeps a copy, so the modules that notify it need no setter.
-import type { IPCPayloads, NotificationChannel } from '../shared/ipcChannels';
+import { IPC_CHANNELS, type IPCPayloads, type NotificationChannel } from '../shared/ipcChannels';
 import { sendToRenderer } from './ipc';
 import type { BrowserWindow } from './platform';
 
 let mainWindow: BrowserWindow | null = null;
+
+// Bumped by every thread-change notice and read by every thread-list answer: the window lets a notice
+// stand over an answer that is older than it, whichever of the two arrives first.
+let changeSequence = 0;
+
+/** The sequence number of the latest thread-change notice; answers computed from now on include it. */
+export const currentChangeSequence = (): number => changeSequence;
 
 /** Makes the window the main window until it closes (or another one opens). */
 export const setMainWindow = (window: BrowserWindow): void => {
@@ -38,5 +45,11 @@ export const notifyMainWindow = <C extends NotificationChannel>(
   channel: C,
   ...[payload]: PayloadArgument<C>
 ): void => {
+  if (channel === IPC_CHANNELS.THREAD_CHANGED) {
+    payload = {
+      ...(payload as IPCPayloads[typeof IPC_CHANNELS.THREAD_CHANGED]),
+      changeSequence: ++changeSequence,
+    } as IPCPayloads[C];
+  }
   sendToRenderer({ window: mainWindow, channel, payload } as Parameters<typeof sendToRenderer<C>>[0]);
 };

@@ -171,11 +171,18 @@ export interface ThreadList {
   threads: ThreadRow[];
   unreadMessageCount: number;
   totalMessageCount: number;
+  /** The main process's change sequence when the list was read (see `ThreadChangeNotice`). */
+  changeSequence?: number;
 }
 
 export interface ThreadChangeNotice {
   type: 'add' | 'update' | 'delete';
   thread: ThreadRow;
+  /**
+   * Set by the notifier as it sends the notice: one more than the last notice's. A thread list read with
+   * a smaller sequence doesn't include this change yet.
+   */
+  changeSequence?: number;
 }
 
 export interface PollingStatusNotice {

@@ -599,6 +599,7 @@ describe('changes Gmail does not take at once', () => {
     expect(notices).toContainEqual({
       type: 'update',
       thread: expect.objectContaining({ threadId: message.threadId, isFlagged: false }),
+      changeSequence: expect.any(Number),
     });
   });
 });

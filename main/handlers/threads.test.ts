@@ -1,14 +1,15 @@
 import './testEnvironment';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
-import type { EmailMessage, PollingStatusNotice, ThreadList } from '../../shared/records';
+import type { EmailMessage, PollingStatusNotice, ThreadChangeNotice, ThreadList } from '../../shared/records';
 import * as commands from '../commands/commands';
 import * as mailboxActions from '../commands/mailboxActions';
-import { createDraftInDB, createMessageInDB, type Account } from '../db';
+import { createDraftInDB, createMessageInDB, getThread, type Account } from '../db';
 import { addTestAccount, newMessageRequest, openTestStore, resetTestStore } from '../db/testStore';
 import { closeHandlerTestStore } from '../db/testStoreHooks';
 import { cleanupIPC, setupIPC } from '../ipcHandlers';
 import { logger } from '../base/logger';
+import { notifyMainWindow, setMainWindow } from '../mainWindow';
 import { app, type BrowserWindow } from '../platform';
 import * as polling from '../sync/polling';
 import { getPrismaClient } from '../db/prisma';
@@ -158,6 +159,28 @@ describe('the thread list', () => {
       ...whole,
       threads: whole.threads.slice(0, 1),
     });
+  });
+});
+
+describe('the change sequence', () => {
+  it('stamps each thread notice one higher, and a list read after it with at least its stamp', async () => {
+    setMainWindow(page.window);
+    const query = {
+      folder: { accountId: account.id, folderName: 'Inbox' },
+      queryResultMessageIds: null,
+      filterByUnread: false,
+    };
+    const before = (await page.invoke(C.GET_THREADS, query)) as ThreadList;
+    const thread = await getThread({ threadId: 'thread-1' });
+    notifyMainWindow(C.THREAD_CHANGED, { type: 'update', thread });
+    notifyMainWindow(C.THREAD_CHANGED, { type: 'update', thread });
+    await settle();
+    const stamps = page
+      .notices(C.THREAD_CHANGED)
+      .map((notice) => (notice as ThreadChangeNotice).changeSequence);
+    expect(stamps).toEqual([before.changeSequence! + 1, before.changeSequence! + 2]);
+    const after = (await page.invoke(C.GET_THREADS, query)) as ThreadList;
+    expect(after.changeSequence).toBe(before.changeSequence! + 2);
   });
 });
 

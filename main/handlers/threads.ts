@@ -18,6 +18,7 @@ import {
   getThreads,
 } from '../db';
 import { sendToRenderer } from '../ipc';
+import { currentChangeSequence } from '../mainWindow';
 import { logger } from '../base/logger';
 import { pollGmailAccount } from '../sync/polling';
 import { getMessageIdsByFilterText, searchIndexSettled } from '../search/search';
@@ -90,6 +91,9 @@ export const threadHandlers = ({
 
     [C.GET_THREADS]: async ({ folder, queryResultMessageIds, filterByUnread, limit }) => {
       const elapsed = startClock();
+      // Read before the rows: a notice sent while they are read counts as not included, and the window
+      // applies it again, which changes nothing when the rows had it after all.
+      const changeSequence = currentChangeSequence();
       const threads = await getThreads(folder, queryResultMessageIds, filterByUnread, limit);
       const duration = elapsed();
       if (duration > SLOW_CALL_THRESHOLDS_MS[C.GET_THREADS]) {
@@ -104,7 +108,7 @@ export const threadHandlers = ({
           'ms',
         );
       }
-      return threads;
+      return { ...threads, changeSequence };
     },
 
     [C.GET_THREAD]: async (payload) => {

@@ -286,6 +286,7 @@ describe('re-download', () => {
     expect(notices).toContainEqual({
       type: 'update',
       thread: expect.objectContaining({ draftId: record.id, messageIds: [secondCopy?.id] }),
+      changeSequence: expect.any(Number),
     });
   });
 

@@ -6,13 +6,13 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { CONNECTION_CLOSED_MESSAGE } from '../../shared/bridgeErrors';
 import { DRAFT_SAVE_DISK_FULL, type ComposeDraft } from '../../shared/records';
-import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
+import { setUpComponentTests } from '../shared/testing/componentTestSetup';
 import { installFakeBridge } from '../shared/testing/fakeBridge';
 import { makeAccount, makeMessage } from '../shared/testing/fixtures';
 import { ComposeApp } from './ComposeApp';
 import { SEND_ANSWER_WAIT_MS, SEND_FAILED_ALERT, SEND_UNANSWERED_ALERT } from './ComposeForm';
 
-useComponentTestHooks();
+setUpComponentTests();
 
 // jsdom lays nothing out; the editor measures its selection to scroll it into view.
 beforeAll(() => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { CONNECTION_CLOSED_MESSAGE } from '../../shared/bridgeErrors';
 import {
@@ -12,6 +12,7 @@ import {
 } from '../../shared/records';
 import { invoke, send, subscribe } from '../shared/bridge';
 import { EmailFrame } from '../shared/EmailFrame';
+import { isPassedOnLink } from '../shared/links';
 import { useAccounts } from '../shared/providers/AccountsProvider';
 import { useFocus } from '../shared/providers/FocusProvider';
 import { AttachmentsBar } from './AttachmentsBar';
@@ -94,11 +95,9 @@ interface PromptState {
 }
 const PROMPT_HIDDEN: PromptState = { isShown: false, isSaving: false, error: null };
 
-const LINK_SCHEMES = /^(https?|mailto):/i;
-
 // Only web and mail addresses leave the window, through the main process.
 const openLink = (href: string): void => {
-  if (!LINK_SCHEMES.test(href.trim())) return;
+  if (!isPassedOnLink(href)) return;
   invoke(IPC_CHANNELS.OPEN_LINK_OR_PATH, { url: href }).catch((error: unknown) =>
     console.error('ComposeForm: Error opening link', error),
   );
@@ -124,8 +123,9 @@ export function ComposeForm({ accountId, draftId, replyTo }: ComposeFormProps) {
 
   // The form lives in a ref as well as in state: saving and sending read what the user has just
   // entered, before React has rendered it.
-  const formRef = useRef<FormRecord>(initialForm(accounts[0]));
-  const [form, setFormState] = useState(formRef.current);
+  const [firstForm] = useState(() => initialForm(accounts[0]));
+  const formRef = useRef<FormRecord>(firstForm);
+  const [form, setFormState] = useState(firstForm);
   const quoteRef = useRef('');
   const [quoteHTML, setQuoteState] = useState('');
   const draftIdRef = useRef<string | null>(null);
@@ -149,14 +149,15 @@ export function ComposeForm({ accountId, draftId, replyTo }: ComposeFormProps) {
   const toolbarRef = useRef<HTMLDivElement>(null);
   const editorHostRef = useRef<HTMLDivElement>(null);
   const editorAreaRef = useRef<HTMLDivElement>(null);
-  const recipientRefs = {
-    to: useRef<RecipientFieldHandle>(null),
-    cc: useRef<RecipientFieldHandle>(null),
-    bcc: useRef<RecipientFieldHandle>(null),
-  };
+  const toFieldRef = useRef<RecipientFieldHandle>(null);
+  const ccFieldRef = useRef<RecipientFieldHandle>(null);
+  const bccFieldRef = useRef<RecipientFieldHandle>(null);
+  const recipientRefs = useMemo(() => ({ to: toFieldRef, cc: ccFieldRef, bcc: bccFieldRef }), []);
   const subjectRef = useRef<HTMLInputElement>(null);
   const accountsRef = useRef(accounts);
-  accountsRef.current = accounts;
+  useLayoutEffect(() => {
+    accountsRef.current = accounts;
+  });
   const hasStartedRef = useRef(false);
   const isMountedRef = useRef(true);
 
@@ -203,12 +204,15 @@ export function ComposeForm({ accountId, draftId, replyTo }: ComposeFormProps) {
     };
   }, []);
 
-  const focusFirstField = useCallback((to: DisplayContact[], subject: string) => {
-    const editor = editorRef.current;
-    if (to.length === 0) recipientRefs.to.current?.focus();
-    else if (subject !== '' && editor) focusEditorAtEnd(editor);
-    else subjectRef.current?.focus();
-  }, []);
+  const focusFirstField = useCallback(
+    (to: DisplayContact[], subject: string) => {
+      const editor = editorRef.current;
+      if (to.length === 0) recipientRefs.to.current?.focus();
+      else if (subject !== '' && editor) focusEditorAtEnd(editor);
+      else subjectRef.current?.focus();
+    },
+    [recipientRefs],
+  );
 
   const loadDraft = useCallback(
     async (id: string, knownAccounts: WindowAccount[]) => {
@@ -292,7 +296,7 @@ export function ComposeForm({ accountId, draftId, replyTo }: ComposeFormProps) {
       setForm(initialForm(account));
       recipientRefs.to.current?.focus();
     },
-    [accountId, draftId, replyTo, focusFirstField, loadDraft, setForm, setQuote],
+    [accountId, draftId, replyTo, focusFirstField, loadDraft, recipientRefs, setForm, setQuote],
   );
 
   // The start runs once it finds its sending account. A later account list (the provider fetches it
@@ -327,7 +331,7 @@ export function ComposeForm({ accountId, draftId, replyTo }: ComposeFormProps) {
       editForm(lists);
     }
     return unrecognised;
-  }, [editForm]);
+  }, [editForm, recipientRefs]);
 
   const saveNow = useCallback(async (): Promise<void> => {
     const current = formRef.current;

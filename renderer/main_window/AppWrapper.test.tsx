@@ -5,7 +5,7 @@ import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { type DamagedStore, type WindowAccount, type WindowSettings } from '../../shared/records';
 import { makeAccount, makeSettings } from '../shared/testing/fixtures';
 import { installFakeBridge } from '../shared/testing/fakeBridge';
-import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
+import { setUpComponentTests } from '../shared/testing/componentTestSetup';
 import { READY_POLL_INTERVAL_MS } from './AppWrapper';
 import { MainWindowRoot } from './MainWindowRoot';
 
@@ -69,7 +69,7 @@ function currentScreen(): Screen | 'none' | 'several' {
   return shown.length === 1 ? shown[0][0] : 'several';
 }
 
-useComponentTestHooks();
+setUpComponentTests();
 
 describe('gates, first match wins', () => {
   it.each<[string, MainProcessState, Screen, string?]>([

@@ -14,6 +14,7 @@ import { MainApp } from './MainApp';
 import { NoInternet } from './NoInternet';
 import { SidebarProvider } from './providers/SidebarProvider';
 import { ThreadsProvider } from './threads/ThreadsProvider';
+import { createThreadsStore, type ThreadsStore } from './threads/threadsStore';
 import { Welcome, hasServerSession } from './Welcome';
 
 // Often enough that the mailbox shows within a moment of the main process's readiness; each ask is
@@ -63,13 +64,13 @@ function useMainProcessReady(): StartState {
   return state;
 }
 
-function Mailbox() {
+function Mailbox({ threadsStore }: { threadsStore: ThreadsStore }) {
   return (
     <ClipboardProvider>
       <FocusProvider>
         <SidebarProvider>
           <ContactsProvider>
-            <ThreadsProvider>
+            <ThreadsProvider store={threadsStore}>
               <MainApp />
             </ThreadsProvider>
           </ContactsProvider>
@@ -84,11 +85,14 @@ export function AppWrapper() {
   const { accounts } = useAccounts();
   const { isOnline, checkConnectivity } = useNetworkStatus();
   const { isReady, damagedStore } = useMainProcessReady();
+  // Above the gates: the folders' memories (selected row, unread filter, scroll) outlast the offline
+  // screen, which unmounts the mailbox.
+  const [threadsStore] = useState(() => createThreadsStore());
 
   // Settings and accounts live in the damaged store: nothing else can be shown.
   if (damagedStore) return <DamagedStoreScreen damaged={damagedStore} />;
   if (!hasServerSession(settings) || accounts.length === 0) return <Welcome />;
   if (!isReady) return <LoadingScreen />;
   if (!isOnline) return <NoInternet onRetry={checkConnectivity} />;
-  return <Mailbox />;
+  return <Mailbox threadsStore={threadsStore} />;
 }

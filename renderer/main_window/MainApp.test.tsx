@@ -6,7 +6,7 @@ import { AccountsProvider } from '../shared/providers/AccountsProvider';
 import { FocusProvider } from '../shared/providers/FocusProvider';
 import { makeAccount } from '../shared/testing/fixtures';
 import { installFakeBridge } from '../shared/testing/fakeBridge';
-import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
+import { setUpComponentTests } from '../shared/testing/componentTestSetup';
 import { MainApp } from './MainApp';
 import { SidebarProvider } from './providers/SidebarProvider';
 import { ThreadsProvider } from './threads/ThreadsProvider';
@@ -54,7 +54,7 @@ async function resizeWindow(width: number) {
   });
 }
 
-useComponentTestHooks(['error']);
+setUpComponentTests(['error']);
 
 describe('pane widths', () => {
   it('starts from the width table', () => {

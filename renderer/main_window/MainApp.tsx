@@ -14,6 +14,7 @@ import {
 } from './paneLayout';
 import { EmptyChat } from './panes/EmptyPanes';
 import { useAccounts } from '../shared/providers/AccountsProvider';
+import { useWindowKeys } from '../shared/useWindowKeys';
 import { useSidebar } from './providers/SidebarProvider';
 import { ResizeHandle } from './ResizeHandle';
 import { Sidebar } from './sidebar/Sidebar';
@@ -61,21 +62,17 @@ export function MainApp() {
     };
   }, [updateWidths]);
 
-  useEffect(() => {
-    const handleKeyDown = (event: KeyboardEvent) => {
-      if (!event.metaKey || event.key !== 'n') return;
-      // In the chat pane Command+N starts a new chat; the chat panel handles it.
-      if (chatRef.current?.contains(document.activeElement)) return;
-      event.preventDefault();
-      const fromAccountId = composeAccountId(selectedFolder, lastSelectedFolder, accounts);
-      if (!fromAccountId) return;
-      invoke(IPC_CHANNELS.OPEN_NEW_COMPOSE_WINDOW, { fromAccountId }).catch((error: unknown) =>
-        console.error('MainApp: handleKeyDown: Error creating new compose window', error),
-      );
-    };
-    window.addEventListener('keydown', handleKeyDown);
-    return () => window.removeEventListener('keydown', handleKeyDown);
-  }, [selectedFolder, lastSelectedFolder, accounts]);
+  useWindowKeys((event) => {
+    if (!event.metaKey || event.key !== 'n') return;
+    // In the chat pane Command+N starts a new chat; the chat panel handles it.
+    if (chatRef.current?.contains(document.activeElement)) return;
+    event.preventDefault();
+    const fromAccountId = composeAccountId(selectedFolder, lastSelectedFolder, accounts);
+    if (!fromAccountId) return;
+    invoke(IPC_CHANNELS.OPEN_NEW_COMPOSE_WINDOW, { fromAccountId }).catch((error: unknown) =>
+      console.error('MainApp: handleKeyDown: Error creating new compose window', error),
+    );
+  });
 
   const setChatVisible = useCallback(
     (isVisible: boolean) => updateWidths((current) => setChatVisibility(current, isVisible)),

@@ -6,7 +6,7 @@ import { type WindowSettings } from '../../shared/records';
 import { AccountsProvider } from '../shared/providers/AccountsProvider';
 import { makeSettings } from '../shared/testing/fixtures';
 import { installFakeBridge } from '../shared/testing/fakeBridge';
-import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
+import { setUpComponentTests } from '../shared/testing/componentTestSetup';
 import { Welcome } from './Welcome';
 
 const SERVER_STEP = 'Get started by logging in to your Brevanto account';
@@ -30,7 +30,7 @@ function openWelcome(settings: WindowSettings | undefined) {
   return fake;
 }
 
-useComponentTestHooks();
+setUpComponentTests();
 
 describe('welcome step', () => {
   it.each<[string, WindowSettings | undefined, string, string]>([

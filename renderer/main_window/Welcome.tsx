@@ -17,31 +17,32 @@ export function hasServerSession(settings: WindowSettings | undefined): boolean 
   );
 }
 
+const sessionStep = (settings: WindowSettings | undefined): WelcomeStep =>
+  hasServerSession(settings) ? 'gmail-login' : 'brevanto-login';
+
 export function Welcome() {
   const settings = useSettings();
   const { startOAuthToAddGmailAccount } = useAccounts();
-  const [step, setStep] = useState<WelcomeStep>('brevanto-login');
+  // Every new Settings record sets the step again; a sign-in notice moves it on in between.
+  const [stepChoice, setStepChoice] = useState({ settings, step: sessionStep(settings) });
+  if (stepChoice.settings !== settings) setStepChoice({ settings, step: sessionStep(settings) });
+  const step = stepChoice.settings === settings ? stepChoice.step : sessionStep(settings);
   const [errorText, setErrorText] = useState<string | null>(null);
 
   useEffect(() => {
-    if (hasServerSession(settings)) {
-      setStep('gmail-login');
-    } else {
-      setStep('brevanto-login');
-      console.log('No existing Brevanto tokens found.');
-    }
+    if (!hasServerSession(settings)) console.log('No existing Brevanto tokens found.');
   }, [settings]);
 
   useEffect(() => {
     const stopSuccess = subscribe(IPC_CHANNELS.SIGN_IN_SUCCESS, ({ email }) => {
       console.log('Brevanto login successful for:', email);
       setErrorText(null);
-      setStep('gmail-login');
+      setStepChoice((current) => ({ ...current, step: 'gmail-login' }));
     });
     const stopError = subscribe(IPC_CHANNELS.SIGN_IN_ERROR, ({ source, error }) => {
       console.error('Welcome: sign-in error from', source, error);
       setErrorText(`Login failed: ${error}`);
-      setStep('brevanto-login');
+      setStepChoice((current) => ({ ...current, step: 'brevanto-login' }));
     });
     return () => {
       stopSuccess();

@@ -6,14 +6,14 @@ import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { AccountsProvider } from '../shared/providers/AccountsProvider';
 import { makeAccount, makeSettings } from '../shared/testing/fixtures';
 import { installFakeBridge } from '../shared/testing/fakeBridge';
-import { useComponentTestHooks } from '../shared/testing/componentTestHooks';
+import { setUpComponentTests } from '../shared/testing/componentTestSetup';
 import { eventBus, useEventBus, useEventListener } from './eventBus';
 import { useAppFocus } from './hooks/useAppFocus';
 import { useSettings } from './hooks/useSettings';
 import { SidebarProvider, useSidebar } from './providers/SidebarProvider';
 import { loadStoredAccounts } from './storedAccounts';
 
-useComponentTestHooks(['error']);
+setUpComponentTests(['error']);
 
 describe('folder selection', () => {
   function renderSidebar() {

@@ -4,7 +4,7 @@ import { useId, type CSSProperties, type MouseEvent } from 'react';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { type DisplayContact } from '../../shared/records';
 import { invoke } from './bridge';
-import { useFocus } from './providers/FocusProvider';
+import { useFocusSelector, useSetFocus } from './providers/FocusProvider';
 import './contactChip.css';
 
 export interface ContactChipProps {
@@ -33,9 +33,10 @@ export function ContactChip({
   style,
 }: ContactChipProps) {
   const chipId = useId();
-  const { focusedComponent, setFocusedComponent } = useFocus();
-  const isFocused =
-    'displayContactComponentId' in focusedComponent && focusedComponent.displayContactComponentId === chipId;
+  const setFocusedComponent = useSetFocus();
+  const isFocused = useFocusSelector(
+    (focus) => 'displayContactComponentId' in focus && focus.displayContactComponentId === chipId,
+  );
   const name = contactChipName(contact);
 
   const focusChip = () => setFocusedComponent({ displayContactComponentId: chipId });

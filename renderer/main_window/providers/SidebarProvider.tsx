@@ -2,6 +2,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -32,7 +33,9 @@ export function SidebarProvider({ children }: { children: ReactNode }) {
 
   // What this render shows; two changes in one tick both remember the selection that was on screen.
   const renderedSelection = useRef(selectedFolder);
-  renderedSelection.current = selectedFolder;
+  useLayoutEffect(() => {
+    renderedSelection.current = selectedFolder;
+  });
 
   const setSelectedFolder = useCallback((next: SetStateAction<FolderSelection>) => {
     setLastSelectedFolder(renderedSelection.current);

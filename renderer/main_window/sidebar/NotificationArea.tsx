@@ -3,7 +3,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { IPC_CHANNELS } from '../../../shared/ipcChannels';
 import { invoke } from '../../shared/bridge';
 import { useAccounts } from '../../shared/providers/AccountsProvider';
-import { useThreads } from '../threads/ThreadsProvider';
+import { useThreadsStore } from '../threads/ThreadsProvider';
 import { statusLine, type FirstDownloadProgress } from './statusLine';
 import { useStatusNotifications } from './useStatusNotifications';
 
@@ -18,7 +18,7 @@ const logProgressFailure = (error: unknown) =>
 export function NotificationArea({ style }: { style?: CSSProperties }) {
   const notifications = useStatusNotifications();
   const { accounts } = useAccounts();
-  const { countMessagesByFolder } = useThreads();
+  const { countMessagesByFolder } = useThreadsStore();
   const [progress, setProgress] = useState(NO_PROGRESS);
   const pendingAccountIds = accounts.filter((account) => !account.initialLoadCompleted).map(({ id }) => id);
   const hasPendingAccounts = pendingAccountIds.length > 0;
@@ -26,7 +26,6 @@ export function NotificationArea({ style }: { style?: CSSProperties }) {
   // Restarted with every new accounts list; runs while some account's first download is unfinished.
   useEffect(() => {
     const pending = accounts.filter((account) => !account.initialLoadCompleted).map(({ id }) => id);
-    setProgress(NO_PROGRESS);
     if (pending.length === 0) return;
     let isStopped = false;
     let timer: ReturnType<typeof setInterval> | undefined;
@@ -63,6 +62,8 @@ export function NotificationArea({ style }: { style?: CSSProperties }) {
     return () => {
       isStopped = true;
       clearInterval(timer);
+      // The next accounts list counts from nothing again.
+      setProgress(NO_PROGRESS);
     };
   }, [accounts, countMessagesByFolder]);
 

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
+import { useLayoutEffect } from 'react';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS, type FolderCountRequest } from '../../../shared/ipcChannels';
 import { type FolderName } from '../../../shared/records';
 import { makeAccount, makeThreadRow } from '../../shared/testing/fixtures';
-import { useComponentTestHooks } from '../../shared/testing/componentTestHooks';
+import { setUpComponentTests } from '../../shared/testing/componentTestSetup';
 import { eventBus } from '../eventBus';
 import { useThreads, type ThreadsValue } from '../threads/ThreadsProvider';
 import { installFakeMailbox, renderInMailbox } from '../threads/threadsTestHarness';
@@ -14,11 +15,14 @@ import { SEND_FAILURE_SHOWN_MS } from './useStatusNotifications';
 import { Sidebar } from './Sidebar';
 import { statusLine } from './statusLine';
 
-useComponentTestHooks(['error', 'log']);
+setUpComponentTests(['error', 'log']);
 
 let threads: ThreadsValue;
 function ThreadsProbe() {
-  threads = useThreads();
+  const value = useThreads();
+  useLayoutEffect(() => {
+    threads = value;
+  });
   return null;
 }
 

@@ -1,6 +1,6 @@
 // The leftmost pane: every account's folders with their badges, the search view while a search is shown,
 // account reordering, folder drop targets for thread-list rows, and the status area at the bottom.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Archive, ArchiveX, Inbox, Layers, Send, StickyNote, Trash, type LucideIcon } from 'lucide-react';
 import { IPC_CHANNELS } from '../../../shared/ipcChannels';
 import { type FolderName, type FolderSelection, type RowId } from '../../../shared/records';
@@ -9,7 +9,7 @@ import { useAccounts } from '../../shared/providers/AccountsProvider';
 import { useEventBus, useEventListener } from '../eventBus';
 import { useAppFocus } from '../hooks/useAppFocus';
 import { useSidebar } from '../providers/SidebarProvider';
-import { useThreads } from '../threads/ThreadsProvider';
+import { useThreadsSelector, useThreadsStore } from '../threads/ThreadsProvider';
 import { isSameSelection, SEARCH_VIEW } from '../threads/rows';
 import { AccountSection } from './AccountSection';
 import {
@@ -45,7 +45,9 @@ export function Sidebar() {
   const { selectedFolder } = useSidebar();
   const isWindowFocused = useAppFocus();
   const { emit } = useEventBus();
-  const { countMessagesByFolder, searchResult, selectFolder, moveRowToFolder, threads } = useThreads();
+  const { countMessagesByFolder, selectFolder, moveRowToFolder } = useThreadsStore();
+  const searchResult = useThreadsSelector((state) => state.searchResult);
+  const threads = useThreadsSelector((state) => state.threads);
   const [counts, setCounts] = useState<FolderCounts>(() => initialFolderCounts(accounts.map(({ id }) => id)));
 
   const recount = useMemo(
@@ -95,7 +97,9 @@ export function Sidebar() {
   }, [accounts, selectedFolder, selectFolder]);
 
   const selectedAccountId = useRef(selectedFolder.accountId);
-  selectedAccountId.current = selectedFolder.accountId;
+  useLayoutEffect(() => {
+    selectedAccountId.current = selectedFolder.accountId;
+  });
   const dropRow = useCallback(
     async (rowId: RowId, target: FolderSelection) => {
       await moveRowToFolder(rowId, target);

@@ -1,18 +1,23 @@
 // @vitest-environment jsdom
+import { Profiler, useLayoutEffect } from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../../shared/ipcChannels';
 import { type FolderName } from '../../../shared/records';
 import { makeMessage, makeThreadRow } from '../../shared/testing/fixtures';
-import { useComponentTestHooks } from '../../shared/testing/componentTestHooks';
+import { setUpComponentTests } from '../../shared/testing/componentTestSetup';
 import { installFakeMailbox, renderInMailbox, type FakeMailbox } from '../threads/threadsTestHarness';
 import { toListRow } from '../threads/rows';
+import { useThreadsStore } from '../threads/ThreadsProvider';
+import { type ThreadsStore } from '../threads/threadsStore';
 import { findAllMatches, getRowSearchMatches, mergeRanges } from './searchMatches';
 import { ThreadList } from './ThreadList';
-import { rowMenuLabels } from './ThreadListRow';
+import { rowMenuLabels, ThreadListRow } from './ThreadListRow';
 import { AUTO_READ_DELAY_MS } from './timing';
 
-useComponentTestHooks(['error', 'log']);
+setUpComponentTests(['error', 'log']);
+
+const ROW_ARIA = { 'aria-posinset': 1, 'aria-setsize': 1, role: 'listitem' } as const;
 
 const A = makeThreadRow('A', { subject: 'Alpha', unreadMessageCount: 1 });
 const B = makeThreadRow('B', { subject: 'Bravo', mostRecentMessageDate: new Date('2024-05-01T09:00:00Z') });
@@ -250,5 +255,73 @@ describe('search highlights', () => {
       [0, 4],
       [5, 11],
     ]);
+  });
+});
+
+describe('rows read their own data from the store', () => {
+  const at = (time: string) => new Date(`2024-05-01T${time}:00Z`);
+  const ROWS = ['A', 'B', 'C', 'D'].map((id, index) =>
+    makeThreadRow(id, { subject: `Subject ${id}`, mostRecentMessageDate: at(`1${5 - index}:00`) }),
+  );
+
+  // Each row in a profiler of its own, which counts the renders below it.
+  async function renderRows() {
+    const mailbox = installFakeMailbox({ folders: { 'acc1/Inbox': ROWS } });
+    const renders: Record<string, number> = {};
+    let store!: ThreadsStore;
+    function StoreProbe() {
+      const value = useThreadsStore();
+      useLayoutEffect(() => {
+        store = value;
+      });
+      return null;
+    }
+    renderInMailbox(
+      mailbox,
+      <>
+        <StoreProbe />
+        {ROWS.map(({ threadId }, index) => (
+          <Profiler key={threadId} id={threadId!} onRender={(id) => (renders[id] = (renders[id] ?? 0) + 1)}>
+            <ThreadListRow index={index} style={{}} ariaAttributes={ROW_ARIA} isWindowFocused />
+          </Profiler>
+        ))}
+      </>,
+    );
+    await screen.findByText('Subject D');
+    const rendersSince = (change: () => void) => {
+      for (const id of Object.keys(renders)) renders[id] = 0;
+      act(change);
+      return Object.keys(renders).filter((id) => renders[id] > 0);
+    };
+    return { mailbox, store: () => store, rendersSince };
+  }
+
+  it.each<[string, (store: ThreadsStore, mailbox: FakeMailbox) => void, string[]]>([
+    [
+      'a click on a row: it and the row above it',
+      (store) => store.userClicksOnRow({ threadId: 'B' }),
+      ['A', 'B'],
+    ],
+    ['a mark of one row', (store) => store.setReadStatus({ threadId: 'C' }, null, false), ['C']],
+    [
+      'a notice that changes one row in place',
+      (_store, mailbox) =>
+        mailbox.fake.notify(IPC_CHANNELS.THREAD_CHANGED, {
+          type: 'update',
+          thread: { ...ROWS[3], subject: 'Subject D again' },
+        }),
+      ['D'],
+    ],
+    ['a search text typed', (store) => store.performSearch('sub'), ['A', 'B', 'C', 'D']],
+  ])('re-renders on %s', async (_name, change, expected) => {
+    const { mailbox, store, rendersSince } = await renderRows();
+    expect(rendersSince(() => change(store(), mailbox))).toEqual(expected);
+  });
+
+  it('re-renders only the rows whose focus, selection or neighbour changes on a key move', async () => {
+    const { store, rendersSince } = await renderRows();
+    act(() => store().userClicksOnRow({ threadId: 'B' }));
+    // A stops being above the selection, B loses the focus and is above it, C takes it; D stays.
+    expect(rendersSince(() => store().setFocusedRowByRelativeIndex(1))).toEqual(['A', 'B', 'C']);
   });
 });

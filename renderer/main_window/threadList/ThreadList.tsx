@@ -1,17 +1,16 @@
 // The thread list pane: a header with the folder's title, its counts and the unread filter, and the
 // virtualised rows. While a row has the focus the window's keys move, trash, answer and mark.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type UIEvent } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, type UIEvent } from 'react';
 import { ListFilter } from 'lucide-react';
 import { List } from 'react-window';
-import { IPC_CHANNELS } from '../../../shared/ipcChannels';
 import { type FolderSelection, type ReplyType, type WindowAccount } from '../../../shared/records';
-import { invoke } from '../../shared/bridge';
-import { isEditableTarget } from '../../shared/editableTarget';
 import { useAccounts } from '../../shared/providers/AccountsProvider';
-import { useFocus } from '../../shared/providers/FocusProvider';
+import { useFocusStore } from '../../shared/providers/FocusProvider';
+import { useWindowKeys } from '../../shared/useWindowKeys';
 import { useAppFocus } from '../hooks/useAppFocus';
 import { useSidebar } from '../providers/SidebarProvider';
-import { useThreads } from '../threads/ThreadsProvider';
+import { openReplyWindow } from '../replyWindow';
+import { useThreadsSelector, useThreadsStore } from '../threads/ThreadsProvider';
 import { ROW_HEIGHT } from './listLayout';
 import { ThreadListRow, type ThreadListRowProps } from './ThreadListRow';
 
@@ -51,67 +50,49 @@ const REPLY_FAILURES: Record<ReplyType, string> = {
 };
 
 export function ThreadList() {
-  const threadsState = useThreads();
-  const {
-    threads,
-    listRef,
-    listedFolder,
-    totalMessageCount,
-    totalUnreadMessageCount,
-    searchResult,
-    toggleUnreadFilter,
-    isUnreadFilterActive,
-    getScrollPositionForFolder,
-    setScrollPositionForFolder,
-  } = threadsState;
+  const store = useThreadsStore();
+  const focus = useFocusStore();
+  const threads = useThreadsSelector((state) => state.threads);
+  const listedFolder = useThreadsSelector((state) => state.listedFolder);
+  const totalMessageCount = useThreadsSelector((state) => state.totalMessageCount);
+  const totalUnreadMessageCount = useThreadsSelector((state) => state.totalUnreadMessageCount);
+  const isSearching = useThreadsSelector((state) => state.searchResult !== null);
+  // The unread filter lives in the store's memories; this changes with them.
+  useThreadsSelector((state) => state.memoryVersion);
   const { accounts } = useAccounts();
   const { selectedFolder } = useSidebar();
-  const { focusedComponent } = useFocus();
   const isWindowFocused = useAppFocus();
+  const { listRef } = store;
 
-  // The one key listener reads the newest state through this.
-  const latest = useRef({ ...threadsState, focusedComponent });
-  useLayoutEffect(() => {
-    latest.current = { ...threadsState, focusedComponent };
+  useWindowKeys((event) => {
+    const focused = focus.get();
+    if (!('threadListRow' in focused)) return;
+    const focusedRow = focused.threadListRow;
+    const key = event.key.toLowerCase();
+    const reply = (replyType: ReplyType) => {
+      event.preventDefault();
+      openReplyWindow(focused, replyType, REPLY_FAILURES);
+    };
+    if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+      event.preventDefault();
+      const isUp = event.key === 'ArrowUp';
+      store.setFocusedRowByRelativeIndex(event.metaKey ? (isUp ? 'top' : 'bottom') : isUp ? -1 : 1);
+    } else if (event.key === 'Delete' || event.key === 'Backspace') {
+      event.preventDefault();
+      store.handleDeleteThreadOrMessage();
+    } else if (event.metaKey && key === 'r') {
+      reply(event.shiftKey ? 'reply-all' : 'reply');
+    } else if (event.metaKey && event.shiftKey && key === 'f') {
+      reply('forward');
+    } else if (event.metaKey && event.shiftKey && key === 'u') {
+      event.preventDefault();
+      if (!focusedRow) return;
+      const hasUnread = store.get().messages.some((message) => !message.isRead);
+      store.setReadStatus(focusedRow, null, hasUnread);
+    }
   });
 
-  useEffect(() => {
-    const handleKeyDown = (event: KeyboardEvent) => {
-      // Keys typed into a text field, the editor or any content-editable belong to it.
-      if (isEditableTarget(event.target)) return;
-      const state = latest.current;
-      if (!('threadListRow' in state.focusedComponent)) return;
-      const focusedRow = state.focusedComponent.threadListRow;
-      const key = event.key.toLowerCase();
-      const reply = (replyType: ReplyType) => {
-        event.preventDefault();
-        // Drafts are opened, not answered.
-        if (!focusedRow || focusedRow.threadId === undefined) return;
-        invoke(IPC_CHANNELS.OPEN_NEW_COMPOSE_WINDOW, { refThreadId: focusedRow.threadId, replyType }).catch(
-          (error: unknown) => console.error(REPLY_FAILURES[replyType], error),
-        );
-      };
-      if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
-        event.preventDefault();
-        const isUp = event.key === 'ArrowUp';
-        state.setFocusedRowByRelativeIndex(event.metaKey ? (isUp ? 'top' : 'bottom') : isUp ? -1 : 1);
-      } else if (event.key === 'Delete' || event.key === 'Backspace') {
-        event.preventDefault();
-        state.handleDeleteThreadOrMessage();
-      } else if (event.metaKey && key === 'r') {
-        reply(event.shiftKey ? 'reply-all' : 'reply');
-      } else if (event.metaKey && event.shiftKey && key === 'f') {
-        reply('forward');
-      } else if (event.metaKey && event.shiftKey && key === 'u') {
-        event.preventDefault();
-        if (!focusedRow) return;
-        const hasUnread = state.messages.some((message) => !message.isRead);
-        state.setReadStatus(focusedRow, null, hasUnread);
-      }
-    };
-    window.addEventListener('keydown', handleKeyDown);
-    return () => window.removeEventListener('keydown', handleKeyDown);
-  }, []);
+  useLayoutEffect(() => store.listCommitted(threads), [store, threads]);
 
   // Each folder's rows come back at the offset they were left at, once they are the ones listed; new
   // rows of the folder already shown keep the scroll as it is.
@@ -119,23 +100,20 @@ export function ThreadList() {
   const listedFolderKey = listedFolder ? `${listedFolder.accountId}/${listedFolder.folderName}` : '';
   useLayoutEffect(() => {
     shownFolder.current = listedFolder;
-    const element = listRef.current?.element;
-    if (listedFolder && element) element.scrollTop = getScrollPositionForFolder(listedFolder);
-  }, [listedFolderKey, listRef, getScrollPositionForFolder]);
+    if (listedFolder) store.restoreScrollPosition(listedFolder);
+  }, [listedFolder, store]);
 
   const rememberScroll = useCallback(
     (event: UIEvent<HTMLDivElement>) => {
-      if (shownFolder.current) setScrollPositionForFolder(shownFolder.current, event.currentTarget.scrollTop);
+      if (shownFolder.current)
+        store.setScrollPositionForFolder(shownFolder.current, event.currentTarget.scrollTop);
     },
-    [setScrollPositionForFolder],
+    [store],
   );
 
-  const rowProps = useMemo<ThreadListRowProps>(
-    () => ({ rows: threads, isWindowFocused }),
-    [threads, isWindowFocused],
-  );
-  const isSearching = searchResult !== null;
-  const isFilterOn = isUnreadFilterActive(selectedFolder);
+  // The rows read their own data from the store: a change of one row re-renders that row alone.
+  const rowProps = useMemo<ThreadListRowProps>(() => ({ isWindowFocused }), [isWindowFocused]);
+  const isFilterOn = store.isUnreadFilterActive(selectedFolder);
   const filterLabel = isFilterOn ? 'Show Only Unread Messages' : 'Show All Messages';
 
   return (
@@ -153,7 +131,7 @@ export function ThreadList() {
           aria-label={filterLabel}
           aria-pressed={isFilterOn}
           title={filterLabel}
-          onClick={() => void toggleUnreadFilter(selectedFolder)}
+          onClick={() => void store.toggleUnreadFilter(selectedFolder)}
         >
           <ListFilter size={18} aria-hidden />
         </button>

@@ -12,16 +12,15 @@ import { invoke } from '../../shared/bridge';
 import { formatMessageDate } from '../../shared/display';
 import { popupLabelMenu } from '../../shared/labelMenu';
 import { useAccounts } from '../../shared/providers/AccountsProvider';
-import { useFocus } from '../../shared/providers/FocusProvider';
+import { useFocusSelector } from '../../shared/providers/FocusProvider';
 import { threadRowDragData } from '../dragData';
 import { useSidebar } from '../providers/SidebarProvider';
-import { areSameRowId, useThreads } from '../threads/ThreadsProvider';
+import { areSameRowId, useThreadsSelector, useThreadsStore } from '../threads/ThreadsProvider';
 import { type ListRow } from '../threads/rows';
 import { AUTO_READ_DELAY_MS } from './timing';
 import { getRowSearchMatches, type Range } from './searchMatches';
 
 export interface ThreadListRowProps {
-  rows: ListRow[];
   /** Whether the window has the system's focus: only then does a focused row count towards auto-read. */
   isWindowFocused: boolean;
 }
@@ -105,29 +104,48 @@ export function ThreadListRow({
   index,
   style,
   ariaAttributes,
-  rows,
   isWindowFocused,
 }: RowComponentProps<ThreadListRowProps>) {
-  const row = rows[index];
-  const {
-    searchQuery,
-    searchResult,
-    selectedRowId,
-    userClicksOnRow,
-    moveRowToFolder,
-    setReadStatus,
-    setFlaggedStatus,
-  } = useThreads();
-  const { focusedComponent } = useFocus();
+  const listed = useThreadsSelector((state) => state.threads[index]);
+  // The list can be shorter for a moment than the rows it still draws.
+  if (!listed) return <div style={style} {...ariaAttributes} className="thread-list__item" />;
+  return (
+    <ThreadListRowContent
+      index={index}
+      style={style}
+      ariaAttributes={ariaAttributes}
+      row={listed}
+      isWindowFocused={isWindowFocused}
+    />
+  );
+}
+
+// Reads only what this row shows, so that a change elsewhere in the list leaves it alone.
+function ThreadListRowContent({
+  index,
+  style,
+  ariaAttributes,
+  row,
+  isWindowFocused,
+}: Omit<RowComponentProps<ThreadListRowProps>, 'rowProps'> & { row: ListRow }) {
+  const { userClicksOnRow, moveRowToFolder, setReadStatus, setFlaggedStatus } = useThreadsStore();
+  const isSelected = useThreadsSelector((state) => areSameRowId(state.selectedRowId, row.rowId));
+  const isAboveSelected = useThreadsSelector(
+    (state) =>
+      index < state.threads.length - 1 && areSameRowId(state.threads[index + 1].rowId, state.selectedRowId),
+  );
+  const searchQuery = useThreadsSelector((state) => state.searchQuery);
+  const searchResult = useThreadsSelector((state) => state.searchResult);
+  // The focus object itself while it is this row's, so that every new focus on it starts the count again.
+  const focusedComponent = useFocusSelector((focus) =>
+    'threadListRow' in focus && areSameRowId(focus.threadListRow, row.rowId) ? focus : null,
+  );
+  const isFocused = focusedComponent !== null;
   const { accounts } = useAccounts();
   const { selectedFolder } = useSidebar();
   const element = useRef<HTMLDivElement>(null);
   const [isDragging, setIsDragging] = useState(false);
 
-  const isFocused =
-    'threadListRow' in focusedComponent && areSameRowId(focusedComponent.threadListRow, row.rowId);
-  const isSelected = areSameRowId(selectedRowId, row.rowId);
-  const isAboveSelected = index < rows.length - 1 && areSameRowId(rows[index + 1].rowId, selectedRowId);
   const isSearchView = selectedFolder.accountId === 'all';
   const matches = useMemo(
     () => getRowSearchMatches(row, searchQuery, searchResult),

@@ -12,7 +12,8 @@ import {
   splitWebAddresses,
   type QuoteTreeNode,
 } from '../../shared/parsePureTextEmail';
-import { useFocus } from '../../shared/providers/FocusProvider';
+import { enclosingLink } from '../../shared/links';
+import { useSetFocus } from '../../shared/providers/FocusProvider';
 import { AttachmentTiles } from './AttachmentTiles';
 import { useBuildTurn, useHasComeNear } from './nearView';
 
@@ -33,16 +34,12 @@ export interface MessageBodyProps {
 // What a body not fetched or built yet takes, so that the thread's length stays about right.
 const UNBUILT_BODY_HEIGHT_PX = 180;
 
-function openExternalLink(url: string): void {
+// The main window hands every link on: the main process decides which kinds it opens.
+function openExternalLink(url: string | null): void {
+  if (!url) return;
   invoke(IPC_CHANNELS.OPEN_LINK_OR_PATH, { url }).catch((error: unknown) =>
     console.error('MessageBody: Error opening external link', error),
   );
-}
-
-// Elements of the frame belong to another window, so `instanceof` can't tell what they are.
-function enclosingLink(target: EventTarget | null): Element | null {
-  const element = target as Partial<Element> | null;
-  return typeof element?.closest === 'function' ? element.closest('a, area') : null;
 }
 
 // A block's last line may still end in the carriage return of its line end.
@@ -122,7 +119,7 @@ export function MessageBody({
   loadBody,
 }: MessageBodyProps) {
   const containerRef = useRef<HTMLDivElement>(null);
-  const { setFocusedComponent } = useFocus();
+  const setFocusedComponent = useSetFocus();
   const isNear = useHasComeNear(containerRef, isNearAtStart);
   const canBuild = useBuildTurn(isNear && isBodyLoaded && html !== '', isNearAtStart);
 
@@ -135,8 +132,7 @@ export function MessageBody({
       const link = enclosingLink(event.target);
       if (link) {
         event.preventDefault();
-        const href = link.getAttribute('href');
-        if (href) openExternalLink(href);
+        openExternalLink(link.getAttribute('href'));
       }
       // Clicks in the frame never reach the card, so this is how the body gives its message the focus.
       setFocusedComponent((current) =>

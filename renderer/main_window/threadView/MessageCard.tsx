@@ -1,13 +1,13 @@
 // One message of the thread view: where it lives when that is elsewhere, who wrote it to whom and when,
 // its subject and flag, then its body. A click gives it the focus; kept focused while unread for two
 // seconds, it is marked read.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, type MouseEvent } from 'react';
 import { Flag } from 'lucide-react';
 import { type FolderSelection, type RowId } from '../../../shared/records';
 import { ContactChip } from '../../shared/ContactChip';
 import { popupLabelMenu } from '../../shared/labelMenu';
 import { useClipboard } from '../../shared/providers/ClipboardProvider';
-import { useFocus, type FocusedComponent } from '../../shared/providers/FocusProvider';
+import { useFocusSelector, useFocusStore, type FocusedComponent } from '../../shared/providers/FocusProvider';
 import { AUTO_READ_DELAY_MS } from '../threadList/timing';
 import { hasBody, type ThreadMessage } from '../threads/messageBodies';
 import { DisplayContactList } from './DisplayContactList';
@@ -39,22 +39,21 @@ export const MessageCard = memo(function MessageCard({
   setReadStatus,
   loadMessageBodies,
 }: MessageCardProps) {
-  const { focusedComponent, setFocusedComponent } = useFocus();
+  const focusStore = useFocusStore();
+  const setFocusedComponent = focusStore.set;
+  // The focus object itself while it is this card's, so that every new focus on it starts the count
+  // again; other cards' focus moves leave this one alone.
+  const focusedComponent = useFocusSelector((focus) => (isFocusOn(focus, message.id) ? focus : null));
   const { copyToClipboard } = useClipboard();
   const isSingle = messageCount === 1;
-  const isFocused = isFocusOn(focusedComponent, message.id);
-
-  const latestFocus = useRef(focusedComponent);
-  useLayoutEffect(() => {
-    latestFocus.current = focusedComponent;
-  });
+  const isFocused = focusedComponent !== null;
 
   // Every change of the focus or of the read state while this unread message has the focus starts the
   // count again; focus elsewhere (or the card going away) cancels it.
   useEffect(() => {
-    if (!isFocusOn(focusedComponent, message.id) || message.isRead) return;
+    if (!focusedComponent || message.isRead) return;
     const timer = setTimeout(() => {
-      if (!isFocusOn(latestFocus.current, message.id)) return;
+      if (!isFocusOn(focusStore.get(), message.id)) return;
       if (!message.threadId) {
         console.warn('Cannot mark message as read/unread without threadId.', message.id);
         return;
@@ -62,7 +61,7 @@ export const MessageCard = memo(function MessageCard({
       setReadStatus({ threadId: message.threadId }, message.id, true);
     }, AUTO_READ_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [focusedComponent, message.id, message.isRead, message.threadId, setReadStatus]);
+  }, [focusedComponent, focusStore, message.id, message.isRead, message.threadId, setReadStatus]);
 
   const loadBody = useCallback(() => loadMessageBodies([message.id]), [loadMessageBodies, message.id]);
 

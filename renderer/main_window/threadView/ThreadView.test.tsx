@@ -6,14 +6,14 @@ import { type Attachment, type DisplayContact, type FolderName } from '../../../
 import { contactChipName } from '../../shared/ContactChip';
 import { ClipboardProvider } from '../../shared/providers/ClipboardProvider';
 import { makeMessage, makeThreadRow } from '../../shared/testing/fixtures';
-import { useComponentTestHooks } from '../../shared/testing/componentTestHooks';
+import { setUpComponentTests } from '../../shared/testing/componentTestSetup';
 import { ThreadList } from '../threadList/ThreadList';
 import { AUTO_READ_DELAY_MS } from '../threadList/timing';
 import { attachmentIcon } from './AttachmentTiles';
 import { installFakeMailbox, renderInMailbox } from '../threads/threadsTestHarness';
 import { ThreadView } from './ThreadView';
 
-useComponentTestHooks(['error', 'log']);
+setUpComponentTests(['error', 'log']);
 // jsdom lays nothing out; the view asks a card moved to by key to come into sight.
 Element.prototype.scrollIntoView ??= () => undefined;
 

@@ -1,14 +1,13 @@
 // The selected row's messages as cards, newest first. While a message has the focus the window's keys
 // move between the cards, trash the message and open a reply, reply-all or forward window for it.
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { IPC_CHANNELS } from '../../../shared/ipcChannels';
+import { useDeferredValue, useEffect, useRef, useState, type RefObject } from 'react';
 import { type FolderSelection, type ReplyType, type RowId } from '../../../shared/records';
-import { invoke } from '../../shared/bridge';
-import { isEditableTarget } from '../../shared/editableTarget';
-import { useFocus } from '../../shared/providers/FocusProvider';
+import { useFocusStore } from '../../shared/providers/FocusProvider';
+import { useWindowKeys } from '../../shared/useWindowKeys';
 import { useSidebar } from '../providers/SidebarProvider';
+import { openReplyWindow } from '../replyWindow';
 import { hasBody, type ThreadMessage } from '../threads/messageBodies';
-import { useThreads } from '../threads/ThreadsProvider';
+import { useThreadsSelector, useThreadsStore } from '../threads/ThreadsProvider';
 import { MessageCard } from './MessageCard';
 import { ThreadScrollContext } from './nearView';
 import './threadView.css';
@@ -85,57 +84,41 @@ function ThreadCards({
 }
 
 export function ThreadView() {
-  const {
-    messages,
-    messagesLoadFailed,
-    selectedRowId,
-    handleDeleteThreadOrMessage,
-    setReadStatus,
-    loadMessageBodies,
-  } = useThreads();
-  const { focusedComponent, setFocusedComponent } = useFocus();
+  const store = useThreadsStore();
+  // Behind the list: a key move shows the focused row first, and the previous thread's cards (frames
+  // and all) go once that is on screen.
+  const messages = useDeferredValue(useThreadsSelector((state) => state.messages));
+  const messagesLoadFailed = useDeferredValue(useThreadsSelector((state) => state.messagesLoadFailed));
+  const selectedRowId = useDeferredValue(useThreadsSelector((state) => state.selectedRowId));
+  const focus = useFocusStore();
   const { selectedFolder } = useSidebar();
   const scrollRef = useRef<HTMLDivElement>(null);
 
-  // The one key listener reads the newest state through this.
-  const latest = useRef({ messages, focusedComponent, handleDeleteThreadOrMessage, setFocusedComponent });
-  useLayoutEffect(() => {
-    latest.current = { messages, focusedComponent, handleDeleteThreadOrMessage, setFocusedComponent };
-  });
-
-  useEffect(() => {
-    const handleKeyDown = (event: KeyboardEvent) => {
-      if (isEditableTarget(event.target)) return;
-      const state = latest.current;
-      if (!('message' in state.focusedComponent)) return;
-      const focused = state.focusedComponent.message;
-      const key = event.key.toLowerCase();
-      const moveFocus = (step: number) => {
-        event.preventDefault();
-        const index = state.messages.findIndex(({ id }) => id === focused.id);
-        const next = index === -1 ? undefined : state.messages[index + step];
-        if (!next) return;
-        state.setFocusedComponent({ message: next });
-        const cards = scrollRef.current?.querySelectorAll<HTMLElement>('[data-message-id]') ?? [];
-        [...cards].find((card) => card.dataset.messageId === next.id)?.scrollIntoView({ block: 'nearest' });
-      };
-      const reply = (replyType: ReplyType) => {
-        event.preventDefault();
-        invoke(IPC_CHANNELS.OPEN_NEW_COMPOSE_WINDOW, { refMessageId: focused.id, replyType }).catch(
-          (error: unknown) => console.error(REPLY_FAILURES[replyType], error),
-        );
-      };
-      if (event.key === 'ArrowUp') moveFocus(-1);
-      else if (event.key === 'ArrowDown') moveFocus(1);
-      else if (event.key === 'Delete' || event.key === 'Backspace') {
-        event.preventDefault();
-        state.handleDeleteThreadOrMessage();
-      } else if (event.metaKey && key === 'r') reply(event.shiftKey ? 'reply-all' : 'reply');
-      else if (event.metaKey && event.shiftKey && key === 'f') reply('forward');
+  useWindowKeys((event) => {
+    const focused = focus.get();
+    if (!('message' in focused)) return;
+    const key = event.key.toLowerCase();
+    const moveFocus = (step: number) => {
+      event.preventDefault();
+      const index = messages.findIndex(({ id }) => id === focused.message.id);
+      const next = index === -1 ? undefined : messages[index + step];
+      if (!next) return;
+      focus.set({ message: next });
+      const cards = scrollRef.current?.querySelectorAll<HTMLElement>('[data-message-id]') ?? [];
+      [...cards].find((card) => card.dataset.messageId === next.id)?.scrollIntoView({ block: 'nearest' });
     };
-    window.addEventListener('keydown', handleKeyDown);
-    return () => window.removeEventListener('keydown', handleKeyDown);
-  }, []);
+    const reply = (replyType: ReplyType) => {
+      event.preventDefault();
+      openReplyWindow(focused, replyType, REPLY_FAILURES);
+    };
+    if (event.key === 'ArrowUp') moveFocus(-1);
+    else if (event.key === 'ArrowDown') moveFocus(1);
+    else if (event.key === 'Delete' || event.key === 'Backspace') {
+      event.preventDefault();
+      store.handleDeleteThreadOrMessage();
+    } else if (event.metaKey && key === 'r') reply(event.shiftKey ? 'reply-all' : 'reply');
+    else if (event.metaKey && event.shiftKey && key === 'f') reply('forward');
+  });
 
   if (messages.length === 0) {
     return (
@@ -154,8 +137,8 @@ export function ThreadView() {
       messages={messages}
       scrollRef={scrollRef}
       selectedFolder={selectedFolder}
-      setReadStatus={setReadStatus}
-      loadMessageBodies={loadMessageBodies}
+      setReadStatus={store.setReadStatus}
+      loadMessageBodies={store.loadMessageBodies}
     />
   );
 }

@@ -4,14 +4,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../../shared/ipcChannels';
 import { type FolderSelection, type ThreadChangeNotice, type ThreadRow } from '../../../shared/records';
 import { makeAccount, makeMessage, makeThreadRow } from '../../shared/testing/fixtures';
-import { useComponentTestHooks } from '../../shared/testing/componentTestHooks';
+import { setUpComponentTests } from '../../shared/testing/componentTestSetup';
 import { eventBus } from '../eventBus';
 import { ROW_HEIGHT } from '../threadList/listLayout';
 import { FIRST_ROWS } from './fetchThreads';
 import { installFakeMailbox, renderThreads, type FakeMailbox } from './threadsTestHarness';
 import { SEARCH_DELAY_MS, useThreads } from './ThreadsProvider';
+import { createThreadsStore } from './threadsStore';
 
-useComponentTestHooks(['error', 'log']);
+setUpComponentTests(['error', 'log']);
 
 const INBOX: FolderSelection = { accountId: 'acc1', folderName: 'Inbox' };
 const at = (time: string) => new Date(`2024-05-01T${time}:00Z`);
@@ -73,10 +74,28 @@ describe('thread change notices', () => {
       0,
     ],
     [
+      // The unread total loses what the listed row counted (B was read), not what the notice says.
       'an update that moves a listed row out of the folder',
       { type: 'update', thread: { ...B, unreadMessageCount: 1, messageFolderMemberships: [['Archive']] } },
       ['A', 'C'],
       -1,
+      0,
+    ],
+    [
+      'an update that moves one of two messages of a listed row out of the folder',
+      {
+        type: 'update',
+        thread: { ...C, unreadMessageCount: 1, messageFolderMemberships: [['Inbox'], ['Archive']] },
+      },
+      ['A', 'B', 'C'],
+      -1,
+      -1,
+    ],
+    [
+      'an addition of a row that is listed already, as the update it is',
+      { type: 'add', thread: { ...C, unreadMessageCount: 1 } },
+      ['A', 'B', 'C'],
+      0,
       -1,
     ],
     [
@@ -119,6 +138,7 @@ describe('thread change notices', () => {
     ],
     ['a deletion of an unlisted row', { type: 'delete', thread: makeThreadRow('X') }, ['A', 'B', 'C'], 0, 0],
     ['a deletion of a listed row', { type: 'delete', thread: A }, ['B', 'C'], -1, -1],
+    ['a deletion of a listed row of two messages', { type: 'delete', thread: C }, ['A', 'B'], -2, -2],
   ])('merges %s', async (_name, notice, expectedIds, messageChange, unreadChange) => {
     const { fake, result } = await openInbox();
     act(() => fake.notify(IPC_CHANNELS.THREAD_CHANGED, notice));
@@ -211,7 +231,7 @@ describe('read, flag, move and trash arithmetic', () => {
     ]);
   });
 
-  it('moves a row: its neighbour takes focus and selection, the totals follow the stored row', async () => {
+  it('moves a row: its neighbour takes focus and selection, its messages leave the totals', async () => {
     const { fake, result } = await openInbox();
     act(() => result.current.userClicksOnRow({ threadId: 'B' }));
     await act(() =>
@@ -238,32 +258,35 @@ describe('read, flag, move and trash arithmetic', () => {
     expect([result.current.totalMessageCount, result.current.totalUnreadMessageCount]).toEqual([0, 0]);
   });
 
-  it('rejects a move whose row is gone afterwards and keeps the totals', async () => {
+  it("takes a moved draft's messages off the totals, and rejects a move the main process fails", async () => {
     const draft = makeThreadRow('dthread', {
       draftId: 'D1',
       messageFolderMemberships: [['Drafts']],
     });
-    const { fake, result } = await openInbox({ folders: { 'acc1/Inbox': [A], 'acc1/Drafts': [draft] } });
+    const { fake, result } = await openInbox({ folders: { 'acc1/Inbox': [A, B], 'acc1/Drafts': [draft] } });
     await act(() => result.current.selectFolder({ accountId: 'acc1', folderName: 'Drafts' }));
-    fake.handle(IPC_CHANNELS.GET_THREAD, () => {
-      throw new Error('getThread: Draft not found');
+    await act(() =>
+      result.current.moveRowToFolder({ draftId: 'D1' }, { accountId: 'acc1', folderName: 'Trash' }),
+    );
+    expect(result.current.threads).toEqual([]);
+    expect(result.current.totalMessageCount).toBe(0);
+
+    await act(() => result.current.selectFolder(INBOX));
+    fake.handle(IPC_CHANNELS.MOVE_ROW_TO_FOLDER, () => {
+      throw new Error('moveRowToFolder: database is locked');
     });
     let failure: unknown;
     await act(async () => {
       failure = await result.current
-        .moveRowToFolder({ draftId: 'D1' }, { accountId: 'acc1', folderName: 'Trash' })
+        .moveRowToFolder({ threadId: 'A' }, { accountId: 'acc1', folderName: 'Spam' })
         .catch((error: unknown) => error);
     });
-    expect(failure).toEqual(new Error('getThread: Draft not found'));
-    expect(result.current.threads).toEqual([]);
-    expect(result.current.totalMessageCount).toBe(1);
+    expect(failure).toEqual(new Error('moveRowToFolder: database is locked'));
+    expect([result.current.totalMessageCount, result.current.totalUnreadMessageCount]).toEqual([1, 0]);
   });
 
-  it('trashes the focused row: asks for the row first, then trashes it and recounts its accounts', async () => {
+  it('trashes the focused row: its messages leave the totals, then it is trashed and its accounts recounted', async () => {
     const { fake, result } = await openInbox();
-    const order: string[] = [];
-    fake.handle(IPC_CHANNELS.GET_THREAD, () => (order.push('getThread'), A));
-    fake.handle(IPC_CHANNELS.MOVE_TO_TRASH, () => (order.push('moveToTrash'), true));
     const recounts: unknown[] = [];
     const stop = eventBus.subscribe((event) => recounts.push(event));
     act(() => result.current.userClicksOnRow({ threadId: 'A' }));
@@ -272,13 +295,12 @@ describe('read, flag, move and trash arithmetic', () => {
     expect(result.current.focusedComponent).toEqual({ threadListRow: { threadId: 'B' } });
     await waitFor(() => expect(recounts).toEqual([{ type: 'force-sidebar-recount', payload: ['acc1'] }]));
     stop();
-    expect(order).toEqual(['getThread', 'moveToTrash']);
     expect(fake.invocations(IPC_CHANNELS.MOVE_TO_TRASH)).toEqual([{ threadId: 'A' }]);
     expect([result.current.totalMessageCount, result.current.totalUnreadMessageCount]).toEqual([3, 2]);
   });
 
   it('trashes a focused message alone: it leaves the thread view, the focus goes on, the row stays', async () => {
-    const [first, second] = ['C-1', 'C-2'].map((id) => makeMessage(id, { threadId: 'C' }));
+    const [first, second] = ['C-1', 'C-2'].map((id) => makeMessage(id, { threadId: 'C', isRead: false }));
     const { fake, result } = await openInbox({ messages: { C: [first, second] } });
     act(() => result.current.userClicksOnRow({ threadId: 'C' }));
     await waitFor(() => expect(result.current.messages).toHaveLength(2));
@@ -290,8 +312,10 @@ describe('read, flag, move and trash arithmetic', () => {
     await waitFor(() =>
       expect(fake.invocations(IPC_CHANNELS.MOVE_TO_TRASH)).toEqual([{ messageIds: ['C-1'] }]),
     );
+    // One message left the folder, not the whole row.
     expect(ids(result.current.threads)).toEqual(['A', 'B', 'C']);
-    await waitFor(() => expect(result.current.totalMessageCount).toBe(2));
+    expect(result.current.threads[2]).toMatchObject({ messageIds: ['C-2'], unreadMessageCount: 1 });
+    expect([result.current.totalMessageCount, result.current.totalUnreadMessageCount]).toEqual([3, 2]);
 
     // The row's last message takes the row with it, as trashing the row would.
     act(() => result.current.handleDeleteThreadOrMessage());
@@ -301,6 +325,7 @@ describe('read, flag, move and trash arithmetic', () => {
     expect(result.current.selectedRowId).toEqual({ threadId: 'B' });
     await waitFor(() => expect(fake.invocations(IPC_CHANNELS.MOVE_TO_TRASH)).toHaveLength(2));
     expect(fake.invocations(IPC_CHANNELS.MOVE_TO_TRASH)[1]).toEqual({ messageIds: ['C-2'] });
+    expect([result.current.totalMessageCount, result.current.totalUnreadMessageCount]).toEqual([2, 1]);
   });
 });
 
@@ -440,6 +465,26 @@ describe('memories per folder', () => {
     ]);
   });
 
+  it('outlive the mailbox when the window keeps the store: the offline screen loses none of them', async () => {
+    const mailbox = installFakeMailbox({ folders: { 'acc1/Inbox': [A, B, C] } });
+    const store = createThreadsStore(mailbox.accounts);
+    const first = renderThreads(mailbox, store);
+    await waitFor(() => expect(first.result.current.listedFolder).toEqual(INBOX));
+    act(() => first.result.current.userClicksOnRow({ threadId: 'C' }));
+    await act(() => first.result.current.toggleUnreadFilter(INBOX));
+    act(() => first.result.current.setScrollPositionForFolder(INBOX, 168));
+    first.unmount();
+
+    const second = renderThreads(mailbox, store);
+    await waitFor(() => expect(second.result.current.listedFolder).toEqual(INBOX));
+    expect(second.result.current.selectedRowId).toEqual({ threadId: 'C' });
+    expect(second.result.current.isUnreadFilterActive(INBOX)).toBe(true);
+    expect(ids(second.result.current.threads)).toEqual(['A', 'C']);
+    expect(second.result.current.getScrollPositionForFolder(INBOX)).toBe(168);
+    // The first mailbox's listener went with it.
+    expect(mailbox.fake.listenerCount(IPC_CHANNELS.THREAD_CHANGED)).toBe(1);
+  });
+
   it('remembers scroll offsets per folder, also for an account that joins later', async () => {
     const { result } = await openInbox();
     act(() => result.current.setScrollPositionForFolder(INBOX, 840));
@@ -531,6 +576,92 @@ describe('long folders', () => {
     });
     expect(ids(result.current.threads)).toEqual(['A', 'B', 'C']);
     expect(result.current.listedFolder).toEqual(INBOX);
+  });
+});
+
+describe('answers older than what the window did or was told', () => {
+  const SENT: FolderSelection = { accountId: 'acc1', folderName: 'Sent' };
+  const LONG = Array.from({ length: FIRST_ROWS * 2 }, (_, index) =>
+    makeThreadRow(`L${index}`, {
+      mostRecentMessageDate: new Date(Date.UTC(2024, 4, 1) - index * 60_000),
+      unreadMessageCount: 1,
+      messageFolderMemberships: [['Sent']],
+    }),
+  );
+
+  // The whole list of Sent is read at once and held back: it shows the store before every change below.
+  async function openSentWithSlowWholeList() {
+    const mailbox = installFakeMailbox({ folders: { 'acc1/Inbox': [A], 'acc1/Sent': LONG } });
+    const hook = renderThreads(mailbox);
+    await waitFor(() => expect(hook.result.current.listedFolder).toEqual(INBOX));
+    const whole = deferred<void>();
+    mailbox.fake.handle(IPC_CHANNELS.GET_THREADS, async (payload) => {
+      const { limit } = payload as { limit?: number };
+      const answer = {
+        threads: LONG.slice(0, limit),
+        totalMessageCount: LONG.length,
+        unreadMessageCount: LONG.length,
+        changeSequence: 4,
+      };
+      if (limit === undefined) await whole.promise;
+      return answer;
+    });
+    let done!: Promise<void>;
+    act(() => {
+      done = hook.result.current.selectFolder(SENT);
+    });
+    await waitFor(() => expect(hook.result.current.listedFolder).toEqual(SENT));
+    return { ...mailbox, ...hook, whole, done };
+  }
+
+  it('keeps a trash, a move, a mark and a newer notice made while the whole list was on its way', async () => {
+    const { fake, result, whole, done } = await openSentWithSlowWholeList();
+    act(() => result.current.userClicksOnRow({ threadId: 'L0' }));
+    act(() => result.current.handleDeleteThreadOrMessage());
+    await act(() =>
+      result.current.moveRowToFolder({ threadId: 'L2' }, { accountId: 'acc1', folderName: 'Archive' }),
+    );
+    act(() => result.current.setReadStatus({ threadId: 'L3' }, null, true));
+    act(() => result.current.setFlaggedStatus({ threadId: 'L4' }, null, true));
+    const arrived = makeThreadRow('N', {
+      mostRecentMessageDate: at('23:00'),
+      messageFolderMemberships: [['Sent']],
+    });
+    act(() => fake.notify(IPC_CHANNELS.THREAD_CHANGED, { type: 'add', thread: arrived, changeSequence: 5 }));
+    await waitFor(() => expect(fake.invocations(IPC_CHANNELS.MOVE_TO_TRASH)).toHaveLength(1));
+    const before = result.current;
+
+    await act(async () => {
+      whole.resolve();
+      await done;
+    });
+    const rows = result.current.threads;
+    expect(rows).toHaveLength(LONG.length - 2 + 1);
+    expect(ids(rows.slice(0, 3))).toEqual(['N', 'L1', 'L3']);
+    expect(rows[2].unreadMessageCount).toBe(0);
+    expect(rows[3]).toMatchObject({ rowId: { threadId: 'L4' }, isFlagged: true });
+    // The counts line agrees with the rows, and with what it showed before the answer came.
+    expect(result.current.totalMessageCount).toBe(rows.length);
+    expect(result.current.totalUnreadMessageCount).toBe(rows.length - 2);
+    expect([before.totalMessageCount, before.totalUnreadMessageCount]).toEqual([
+      result.current.totalMessageCount,
+      result.current.totalUnreadMessageCount,
+    ]);
+    // The move handed the focus on; a trashed row that came back could take it, and a Delete would
+    // then erase it for good from Trash.
+    expect(result.current.focusedComponent).toEqual({ threadListRow: { threadId: 'L3' } });
+  });
+
+  it('lets an answer stand over a notice it already includes', async () => {
+    const { fake, result, whole, done } = await openSentWithSlowWholeList();
+    const stale = { ...LONG[5], unreadMessageCount: 0, isFlagged: true };
+    act(() => fake.notify(IPC_CHANNELS.THREAD_CHANGED, { type: 'update', thread: stale, changeSequence: 3 }));
+    expect(result.current.threads[5].isFlagged).toBe(true);
+    await act(async () => {
+      whole.resolve();
+      await done;
+    });
+    expect(result.current.threads[5]).toMatchObject({ isFlagged: false, unreadMessageCount: 1 });
   });
 });
 

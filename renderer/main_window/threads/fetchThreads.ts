@@ -14,6 +14,8 @@ export interface ListedThreads {
   threads: ListRow[];
   totalMessageCount: number;
   unreadMessageCount: number;
+  /** The main process's change sequence when it read the rows. */
+  changeSequence?: number;
 }
 
 /**
@@ -41,6 +43,7 @@ export async function fetchThreads(
       threads,
       totalMessageCount: answer.totalMessageCount,
       unreadMessageCount: answer.unreadMessageCount,
+      changeSequence: answer.changeSequence,
     };
   } catch (error) {
     console.error('Error fetching threads:', error);

@@ -4,11 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../../../shared/ipcChannels';
 import { type EmailMessageWithAttachments } from '../../../shared/records';
 import { makeMessage, makeThreadRow } from '../../shared/testing/fixtures';
-import { useComponentTestHooks } from '../../shared/testing/componentTestHooks';
+import { setUpComponentTests } from '../../shared/testing/componentTestSetup';
 import type { ThreadMessage } from './messageBodies';
 import { installFakeMailbox, renderThreads } from './threadsTestHarness';
 
-useComponentTestHooks(['error', 'log']);
+setUpComponentTests(['error', 'log']);
 
 const T = makeThreadRow('T', { messageIds: ['T-2', 'T-1'] });
 const U = makeThreadRow('U', { messageIds: ['U-1'] });

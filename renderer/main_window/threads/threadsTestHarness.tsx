@@ -17,6 +17,7 @@ import { installFakeBridge, type FakeBridge } from '../../shared/testing/fakeBri
 import { makeAccount } from '../../shared/testing/fixtures';
 import { SidebarProvider, useSidebar } from '../providers/SidebarProvider';
 import { ThreadsProvider, useThreads } from './ThreadsProvider';
+import { type ThreadsStore } from './threadsStore';
 
 export const folderKey = ({ accountId, folderName }: { accountId: string; folderName: string }) =>
   `${accountId}/${folderName}`;
@@ -97,22 +98,34 @@ export function installFakeMailbox({
   return mailbox;
 }
 
-export function MailboxProviders({ accounts, children }: { accounts: WindowAccount[]; children: ReactNode }) {
+export function MailboxProviders({
+  accounts,
+  store,
+  children,
+}: {
+  accounts: WindowAccount[];
+  store?: ThreadsStore;
+  children: ReactNode;
+}) {
   return (
     <AccountsProvider initialAccounts={accounts}>
       <FocusProvider>
         <SidebarProvider>
-          <ThreadsProvider>{children}</ThreadsProvider>
+          <ThreadsProvider store={store}>{children}</ThreadsProvider>
         </SidebarProvider>
       </FocusProvider>
     </AccountsProvider>
   );
 }
 
-/** The thread-list state with the focus and the folder selection beside it. */
-export function renderThreads(mailbox: FakeMailbox) {
+/** The thread-list state with the focus and the folder selection beside it; `store` outlives the render. */
+export function renderThreads(mailbox: FakeMailbox, store?: ThreadsStore) {
   return renderHook(() => ({ ...useThreads(), ...useFocus(), ...useSidebar() }), {
-    wrapper: ({ children }) => <MailboxProviders accounts={mailbox.accounts}>{children}</MailboxProviders>,
+    wrapper: ({ children }) => (
+      <MailboxProviders accounts={mailbox.accounts} store={store}>
+        {children}
+      </MailboxProviders>
+    ),
   });
 }
 

@@ -2,12 +2,13 @@
 // empty ends the search.
 import { type RefObject } from 'react';
 import { Search, X } from 'lucide-react';
-import { useFocus } from '../../shared/providers/FocusProvider';
-import { useThreads } from '../threads/ThreadsProvider';
+import { useSetFocus } from '../../shared/providers/FocusProvider';
+import { useThreadsSelector, useThreadsStore } from '../threads/ThreadsProvider';
 
 export function SearchBox({ inputRef }: { inputRef: RefObject<HTMLInputElement | null> }) {
-  const { searchQuery, performSearch, clearSearch } = useThreads();
-  const { setFocusedComponent } = useFocus();
+  const { performSearch, clearSearch } = useThreadsStore();
+  const searchQuery = useThreadsSelector((state) => state.searchQuery);
+  const setFocusedComponent = useSetFocus();
   return (
     <label className="search-box">
       <Search size={14} className="search-box__icon" aria-hidden />

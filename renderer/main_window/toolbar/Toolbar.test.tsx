@@ -7,7 +7,7 @@ import { type FolderSelection } from '../../../shared/records';
 import { ClipboardProvider } from '../../shared/providers/ClipboardProvider';
 import { useFocus, type FocusedComponent } from '../../shared/providers/FocusProvider';
 import { makeMessage, makeThreadRow } from '../../shared/testing/fixtures';
-import { useComponentTestHooks } from '../../shared/testing/componentTestHooks';
+import { setUpComponentTests } from '../../shared/testing/componentTestSetup';
 import { eventBus } from '../eventBus';
 import { useSidebar } from '../providers/SidebarProvider';
 import { ThreadList } from '../threadList/ThreadList';
@@ -16,7 +16,7 @@ import { useThreads } from '../threads/ThreadsProvider';
 import { ThreadView } from '../threadView/ThreadView';
 import { Toolbar } from './Toolbar';
 
-useComponentTestHooks(['error', 'log']);
+setUpComponentTests(['error', 'log']);
 
 const T = makeThreadRow('T', { subject: 'Plans', messageIds: ['T-2', 'T-1'] });
 const DRAFT = makeThreadRow('X', {

@@ -1,7 +1,7 @@
 // The band above the thread view: refresh and new message, the actions on whatever has the focus (a
 // thread-list row or a message of the thread view), the search box, settings and, while the chat pane is
 // hidden, the button that shows it. It owns Command+F and Escape.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   Flag,
   Forward,
@@ -14,15 +14,17 @@ import {
   Trash2,
 } from 'lucide-react';
 import { IPC_CHANNELS } from '../../../shared/ipcChannels';
-import { type NewComposeRequest, type ReplyType } from '../../../shared/records';
+import { type ReplyType } from '../../../shared/records';
 import { invoke } from '../../shared/bridge';
 import { useAccounts } from '../../shared/providers/AccountsProvider';
-import { useFocus, type FocusedComponent } from '../../shared/providers/FocusProvider';
+import { useFocusSelector, useFocusStore } from '../../shared/providers/FocusProvider';
+import { useWindowKeys } from '../../shared/useWindowKeys';
 import { useEventListener } from '../eventBus';
 import { useAppFocus } from '../hooks/useAppFocus';
 import { useSidebar } from '../providers/SidebarProvider';
 import { getMessages } from '../threads/fetchThreads';
-import { useThreads } from '../threads/ThreadsProvider';
+import { openReplyWindow, replyRequest } from '../replyWindow';
+import { useThreadsStore } from '../threads/ThreadsProvider';
 import { composeAccountId } from './composeAccount';
 import { SearchBox } from './SearchBox';
 import { SettingsOverlay } from './SettingsOverlay';
@@ -33,16 +35,6 @@ const REPLY_FAILURES: Record<ReplyType, string> = {
   'reply-all': 'Toolbar: handleReplyAll: Error creating new compose window',
   forward: 'Toolbar: handleForward: Error creating new compose window',
 };
-
-/** What a reply, reply-all or forward answers: a focused thread row (not a draft) or a focused message. */
-export function replyRequest(focus: FocusedComponent, replyType: ReplyType): NewComposeRequest | null {
-  if ('threadListRow' in focus) {
-    const threadId = focus.threadListRow?.threadId;
-    return threadId !== undefined ? { refThreadId: threadId, replyType } : null;
-  }
-  if ('message' in focus) return { refMessageId: focus.message.id, replyType };
-  return null;
-}
 
 function ToolbarButton({
   label,
@@ -76,10 +68,16 @@ export function Toolbar({
   isChatVisible: boolean;
   setChatVisible: (isVisible: boolean) => void;
 }) {
-  const threads = useThreads();
-  const { handleDeleteThreadOrMessage, setFlaggedStatus, messages } = threads;
+  const threads = useThreadsStore();
+  const { handleDeleteThreadOrMessage, setFlaggedStatus } = threads;
   const { accounts } = useAccounts();
-  const { focusedComponent, setFocusedComponent } = useFocus();
+  const focus = useFocusStore();
+  const setFocusedComponent = focus.set;
+  const hasRowFocus = useFocusSelector(
+    (focused) => 'threadListRow' in focused && focused.threadListRow !== null,
+  );
+  const hasMessageFocus = useFocusSelector((focused) => 'message' in focused);
+  const canAnswer = useFocusSelector((focused) => replyRequest(focused, 'reply') !== null);
   const { selectedFolder, lastSelectedFolder } = useSidebar();
   const isWindowFocused = useAppFocus();
   const [isSettingsOpen, setIsSettingsOpen] = useState(false);
@@ -89,39 +87,21 @@ export function Toolbar({
 
   useEventListener('settings-menu:open', () => setIsSettingsOpen(true));
 
-  // The key listener acts on the values of the moment the key is pressed.
-  const latest = useRef({
-    threads,
-    focusedComponent,
-    setFocusedComponent,
-    selectedFolder,
-    lastSelectedFolder,
-  });
-  useLayoutEffect(() => {
-    latest.current = { threads, focusedComponent, setFocusedComponent, selectedFolder, lastSelectedFolder };
-  });
-
-  useEffect(() => {
-    const handleKeyDown = (event: KeyboardEvent) => {
-      const state = latest.current;
-      if (event.metaKey && !event.shiftKey && event.key.toLowerCase() === 'f') {
-        event.preventDefault();
-        searchInput.current?.focus();
-        state.setFocusedComponent({ searchInput: true });
-        return;
-      }
-      if (event.key !== 'Escape' || !('searchInput' in state.focusedComponent)) return;
+  useWindowKeys((event) => {
+    if (event.metaKey && !event.shiftKey && event.key.toLowerCase() === 'f') {
       event.preventDefault();
-      const { selectedFolder: folderAtKey, lastSelectedFolder: lastAtKey } = state;
-      state.threads.clearSearch();
-      searchInput.current?.blur();
-      state.setFocusedComponent({});
-      // Back from the search view to where the user was before it.
-      if (folderAtKey.accountId === 'all') void state.threads.selectFolder(lastAtKey);
-    };
-    window.addEventListener('keydown', handleKeyDown);
-    return () => window.removeEventListener('keydown', handleKeyDown);
-  }, []);
+      searchInput.current?.focus();
+      setFocusedComponent({ searchInput: true });
+      return;
+    }
+    if (event.key !== 'Escape' || !('searchInput' in focus.get())) return;
+    event.preventDefault();
+    threads.clearSearch();
+    searchInput.current?.blur();
+    setFocusedComponent({});
+    // Back from the search view to where the user was before it.
+    if (selectedFolder.accountId === 'all') void threads.selectFolder(lastSelectedFolder);
+  });
 
   const handleRefresh = () => {
     if (refreshing.current) return;
@@ -143,18 +123,12 @@ export function Toolbar({
     );
   };
 
-  const answer = (replyType: ReplyType) => {
-    const request = replyRequest(focusedComponent, replyType);
-    if (!request) return;
-    invoke(IPC_CHANNELS.OPEN_NEW_COMPOSE_WINDOW, request).catch((error: unknown) =>
-      console.error(REPLY_FAILURES[replyType], error),
-    );
-  };
+  const answer = (replyType: ReplyType) => openReplyWindow(focus.get(), replyType, REPLY_FAILURES);
 
   const toggleFlagged = async () => {
-    const focus = focusedComponent;
-    if ('threadListRow' in focus) {
-      const rowId = focus.threadListRow;
+    const focused = focus.get();
+    if ('threadListRow' in focused) {
+      const rowId = focused.threadListRow;
       if (rowId?.threadId === undefined) return;
       const entries = await getMessages({ rowId }, false);
       if (entries.some((entry) => entry === undefined)) {
@@ -165,27 +139,23 @@ export function Toolbar({
       setFlaggedStatus({ threadId: rowId.threadId }, null, !allFlagged);
       return;
     }
-    if (!('message' in focus)) return;
-    const focused = focus.message;
-    const shown = messages.find(({ id }) => id === focused.id) ?? focused;
-    const rowId = focused.threadId
-      ? { threadId: focused.threadId }
-      : focused.draftId
-        ? { draftId: focused.draftId }
+    if (!('message' in focused)) return;
+    const { message } = focused;
+    const shown = threads.get().messages.find(({ id }) => id === message.id) ?? message;
+    const rowId = message.threadId
+      ? { threadId: message.threadId }
+      : message.draftId
+        ? { draftId: message.draftId }
         : null;
     if (!rowId) {
       console.error(
         'Toolbar: handleToggleFlagged: Attempted to toggle flagged on a message that has no threadId or draftId. MessageId:',
-        focused.id,
+        message.id,
       );
       return;
     }
-    setFlaggedStatus(rowId, focused.id, !shown.isFlagged);
+    setFlaggedStatus(rowId, message.id, !shown.isFlagged);
   };
-
-  const hasRowFocus = 'threadListRow' in focusedComponent && focusedComponent.threadListRow !== null;
-  const hasMessageFocus = 'message' in focusedComponent;
-  const canAnswer = replyRequest(focusedComponent, 'reply') !== null;
 
   return (
     <header className="toolbar drag-region">

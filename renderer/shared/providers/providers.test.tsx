@@ -4,14 +4,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../../shared/ipcChannels';
 import { makeAccount } from '../testing/fixtures';
 import { installFakeBridge } from '../testing/fakeBridge';
-import { useComponentTestHooks } from '../testing/componentTestHooks';
+import { setUpComponentTests } from '../testing/componentTestSetup';
 import { AccountsProvider, useAccounts } from './AccountsProvider';
 import { ClipboardProvider, useClipboard } from './ClipboardProvider';
 import { ContactsProvider, useContacts } from './ContactsProvider';
 import { FocusProvider, useFocus } from './FocusProvider';
 import { useSidebar } from '../../main_window/providers/SidebarProvider';
 
-useComponentTestHooks();
+setUpComponentTests();
 
 it.each([
   ['useAccounts', useAccounts, 'useAccounts must be used within an AccountsProvider'],

@@ -8,7 +8,7 @@ type QuietMethod = 'error' | 'log';
  * A component test file's hooks: the named console methods are silenced (and spied on) for each test,
  * and each test ends unmounted, without the fake bridge, on real timers and with every spy undone.
  */
-export function useComponentTestHooks(quiet: readonly QuietMethod[] = ['error', 'log']): void {
+export function setUpComponentTests(quiet: readonly QuietMethod[] = ['error', 'log']): void {
   beforeEach(() => {
     for (const method of quiet) vi.spyOn(console, method).mockImplementation(() => {});
   });
