@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'rea
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { invoke } from './bridge';
 import { collapseQuoteHistory, QUOTE_NODE_CLASS, SEE_MORE_CLASS } from './collapseQuoteHistory';
+import { enclosingLink, isPassedOnLink } from './links';
 import { frameContentPolicy, remoteContentRoute, routeRemoteContent } from './remoteContent';
 
 export interface EmailFrameProps {
@@ -26,8 +27,6 @@ export interface EmailFrameProps {
 export const LOAD_FALLBACK_MS = 500;
 const FRAME_SANDBOX = 'allow-same-origin';
 const SRCDOC_URL = 'about:srcdoc';
-// Without a click handler (the compose window's quoted history) only these links leave the frame.
-const PASSED_ON_SCHEMES = /^(https?|mailto):/i;
 // Content sized by the frame's own height (100vh) would grow with every measurement; past this many
 // growths in a row from the observers the frame keeps its height.
 const MAX_OBSERVED_GROWTHS = 40;
@@ -81,14 +80,8 @@ export function buildFrameDocument(
   return document.documentElement.outerHTML;
 }
 
-// Elements of the frame belong to another window, so `instanceof` can't tell what they are.
-function enclosingLink(target: EventTarget | null): Element | null {
-  const element = target as Partial<Element> | null;
-  return typeof element?.closest === 'function' ? element.closest('a, area') : null;
-}
-
 function passOnLink(href: string | null): void {
-  if (!href || !PASSED_ON_SCHEMES.test(href.trim())) return;
+  if (!isPassedOnLink(href)) return;
   invoke(IPC_CHANNELS.OPEN_LINK_OR_PATH, { url: href }).catch((error: unknown) =>
     console.error('EmailFrame: Error opening link', error),
   );
