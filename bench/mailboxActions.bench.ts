@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sandboxGoogleEnv } from '../sandbox';
 import { generateMailbox, writeMailboxDatabase } from './mailbox';
-import { startSandboxProcess, type SandboxProcess } from './sandboxProcess';
+import { benchMail, startSandboxProcess, type SandboxProcess } from './sandboxProcess';
 
 const MESSAGE_COUNT = 100_000;
 const LATENCY_MS = 100;
@@ -28,18 +28,7 @@ const median = (values: number[]): number => {
 };
 
 const rawMail = (index: number, subject: string, replyTo?: string): string =>
-  [
-    `From: Bob Martin <bob@example.com>`,
-    `To: ${USER}`,
-    `Subject: ${replyTo ? 'Re: ' : ''}${subject}`,
-    `Message-ID: <bench-${index}@example.com>`,
-    ...(replyTo ? [`In-Reply-To: ${replyTo}`, `References: ${replyTo}`] : []),
-    `Date: ${new Date(Date.UTC(2026, 0, 1, 8, index)).toUTCString()}`,
-    'Content-Type: text/plain; charset=utf-8',
-    '',
-    `Message ${index}`,
-    '',
-  ].join('\r\n');
+  benchMail({ index, to: USER, subject, idPrefix: 'bench', replyTo });
 
 let sandbox: SandboxProcess | undefined;
 try {

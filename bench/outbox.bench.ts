@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sandboxGoogleEnv } from '../sandbox';
-import { startSandboxProcess, type SandboxProcess } from './sandboxProcess';
+import { benchMail, startSandboxProcess, type SandboxProcess } from './sandboxProcess';
 
 const LATENCY_MS = 100;
 const USER = 'outbox@brevanto.test';
@@ -20,17 +20,7 @@ process.env.BREVANTO_USER_DATA = dataFolder;
 delete process.env.DEV_MODE;
 
 const rawMail = (index: number): string =>
-  [
-    `From: Bob Martin <bob@example.com>`,
-    `To: ${USER}`,
-    `Subject: Plans ${index}`,
-    `Message-ID: <outbox-${index}@example.com>`,
-    `Date: ${new Date(Date.UTC(2026, 0, 1, 8, index)).toUTCString()}`,
-    'Content-Type: text/plain; charset=utf-8',
-    '',
-    `Message ${index}`,
-    '',
-  ].join('\r\n');
+  benchMail({ index, to: USER, subject: `Plans ${index}`, idPrefix: 'outbox' });
 
 let sandbox: SandboxProcess | undefined;
 try {

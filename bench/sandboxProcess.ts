@@ -38,3 +38,30 @@ export async function startSandboxProcess(benchmark: string, args: string[]): Pr
     stop: () => child.kill('SIGTERM'),
   };
 }
+
+/** A plain-text mail from Bob to `to`, as the benchmarks deliver it to the sandbox; minute `index` of 2026. */
+export const benchMail = ({
+  index,
+  to,
+  subject,
+  idPrefix,
+  replyTo,
+}: {
+  index: number;
+  to: string;
+  subject: string;
+  idPrefix: string;
+  replyTo?: string;
+}): string =>
+  [
+    `From: Bob Martin <bob@example.com>`,
+    `To: ${to}`,
+    `Subject: ${replyTo ? 'Re: ' : ''}${subject}`,
+    `Message-ID: <${idPrefix}-${index}@example.com>`,
+    ...(replyTo ? [`In-Reply-To: ${replyTo}`, `References: ${replyTo}`] : []),
+    `Date: ${new Date(Date.UTC(2026, 0, 1, 8, index)).toUTCString()}`,
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Message ${index}`,
+    '',
+  ].join('\r\n');
