@@ -67,7 +67,7 @@ const mainPatterns = [
 // handed in at start-up), mail/ beside everything above the platform. The channel wrappers (`ipc`)
 // and the main-window notifier (`mainWindow`) stay with the shell at the root, but sit just above the
 // platform: every layer from the store up may tell the windows something.
-const NOTIFIERS = ['ipc', 'mainWindow'];
+const NOTIFIERS = ['ipc', 'mainWindow', 'composeWindows'];
 const STORE_AND_BELOW = ['db', 'platform', 'base', 'mail'];
 const ASSISTANT_BASE = ['ai', 'notepad', 'signin', 'search', ...STORE_AND_BELOW];
 const MAIN_LAYERS = {

@@ -114,6 +114,11 @@ describe('the layer rules', () => {
       'agents to the handlers',
     ],
     [
+      'main/agent/probe.ts',
+      "import { createComposeWindow as probe } from '../windows';",
+      'agents to the shell',
+    ],
+    [
       'main/data_migrations/probe.ts',
       "import { startPolling as probe } from '../sync/polling';",
       'data migrations to sync',
@@ -169,6 +174,7 @@ describe('the layer rules', () => {
       "import { moveRowToFolderMainProcess as probe } from '../commands/mailboxActions';",
     ],
     ['main/ai/probe.ts', "import { getAuthHeader as probe } from '../signin/brevantoClient';"],
+    ['main/agent/probe.ts', "import { notifyComposeWindows as probe } from '../composeWindows';"],
     ['main/sync/probe.test.ts', "import { getPrismaClient as probe } from '../db/prisma';"],
     ['main/sync/probe.test.ts', "import { startSandbox as probe } from '../../sandbox';"],
     ['main/mail/probe.test.ts', "import { startGoogleTestBed as probe } from '../gmail/testGoogleBed';"],

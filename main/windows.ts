@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import type { ComposeReplyTo } from '../shared/records';
+import { addComposeWindow } from './composeWindows';
 import { on, sendToRenderer } from './ipc';
 import { logger } from './base/logger';
 import { setMainWindow } from './mainWindow';
@@ -45,8 +46,6 @@ export interface ComposeWindowProps {
   draftId?: string;
   replyTo?: ComposeReplyTo;
 }
-
-const composeWindows = new Map<number, BrowserWindow>();
 
 /** Whether a response gets the policy: pages from files, and the development server on localhost. */
 export const isOwnPageAddress = (url: string): boolean => {
@@ -159,19 +158,14 @@ export const createComposeWindow = (props: ComposeWindowProps): BrowserWindow =>
   const stopServingClose = on(IPC_CHANNELS.CLOSE_COMPOSE_WINDOW, (event) => {
     if (event.sender === window.webContents && !window.isDestroyed()) window.close();
   });
-  const windowId = window.id;
   const contentsId = window.webContents.id;
-  window.on('closed', () => {
-    stopServingClose();
-    composeWindows.delete(windowId);
-  });
+  window.on('closed', () => stopServingClose());
   window.webContents.on('render-process-gone', (_event: unknown, details: unknown) => {
     logger.error('Compose window renderer process gone! WebContents ID:', contentsId, 'Details:', details);
   });
 
-  composeWindows.set(windowId, window);
+  addComposeWindow(window);
   return window;
 };
 
-/** The open compose windows, in the order they were opened. */
-export const getAllComposeWindows = (): BrowserWindow[] => [...composeWindows.values()];
+export { getAllComposeWindows } from './composeWindows';

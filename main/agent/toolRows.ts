@@ -29,7 +29,7 @@ export interface ToolRowSpec<Input, Output, Content extends ToolRowContent> {
   completed(stored: Content, output: Output): Content;
 }
 
-const sendRow = (row: ChatMessageRow, content: ChatMessageContent): void =>
+export const sendRow = (row: ChatMessageRow, content: ChatMessageContent): void =>
   notifyMainWindow(IPC_CHANNELS.CHAT_ROW, {
     id: row.id,
     chatId: row.chatId,
@@ -39,7 +39,7 @@ const sendRow = (row: ChatMessageRow, content: ChatMessageContent): void =>
     content,
   });
 
-const chatIdOf = (context: AgentToolContext<unknown>, name: string): string => {
+export const chatIdOf = (context: AgentToolContext<unknown>, name: string): string => {
   const chatId: unknown = context.runtimeContext?.get(CHAT_ID_KEY);
   if (typeof chatId !== 'string' || chatId === '') throw new Error(`${name}: No chatId in the run context`);
   return chatId;

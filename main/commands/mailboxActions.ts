@@ -128,7 +128,7 @@ const applyChanges = async (changes: LocalLabelChange[]): Promise<void> => {
  * Moves messages to a folder, in order. A refused target fails the first message it meets, unless
  * `onFailure` takes the failure and the next message follows.
  */
-const moveMessagesToFolder = async (
+export const moveMessagesToFolder = async (
   messageIds: string[],
   folderName: FolderName,
   onFailure?: (messageId: string, error: unknown) => void,

@@ -102,7 +102,15 @@ const removeSentDraft = async (draftId: string, messageId: string): Promise<void
   if (row) notifyThread('delete', row);
 };
 
-const sendSavedDraft = (draftId: string): Promise<MessageWithDraft | null> =>
+/** The draft version the sender agreed to; a send of a draft saved since then is refused. */
+export class DraftChangedError extends Error {
+  constructor(draftId: string) {
+    super(`sendEmail: The draft changed after it was confirmed; nothing was sent: ${draftId}`);
+    this.name = 'DraftChangedError';
+  }
+}
+
+const sendSavedDraft = (draftId: string, onlyVersion?: string): Promise<MessageWithDraft | null> =>
   // After any save of the draft still running, so that the version sent is the last one saved.
   inDraftQueue(draftId, async () => {
     const record = await getDraftById(draftId);
@@ -110,6 +118,7 @@ const sendSavedDraft = (draftId: string): Promise<MessageWithDraft | null> =>
       logger.error('sendEmail: Draft not found in DB: ' + draftId);
       return null;
     }
+    if (onlyVersion !== undefined && record.messageId !== onlyVersion) throw new DraftChangedError(draftId);
     const message = await getMessageById(record.messageId, { attachments: true });
     const enriched = message && getEnrichedMessageById(message.id);
     if (!message || !enriched) {
@@ -266,12 +275,16 @@ const sendNewEmail = async (input: NewEmailInput): Promise<MessageWithDraft> => 
 /**
  * Sends a saved draft or a new message and stores the sent copy with its Message-ID. Resolves to the
  * stored copy, or null when the draft no longer exists; rejects when Gmail did not send (the message
- * is then held as a draft) and when the sent copy could not be stored.
+ * is then held as a draft) and when the sent copy could not be stored. With `onlyVersion` (the draft
+ * message someone agreed to send) a draft saved again since then is not sent (DraftChangedError).
  */
-export async function sendEmail(input: SendEmailInput): Promise<MessageWithDraft | null> {
+export async function sendEmail(
+  input: SendEmailInput,
+  { onlyVersion }: { onlyVersion?: string } = {},
+): Promise<MessageWithDraft | null> {
   sendStarted();
   try {
-    return 'draftId' in input ? await sendSavedDraft(input.draftId) : await sendNewEmail(input);
+    return 'draftId' in input ? await sendSavedDraft(input.draftId, onlyVersion) : await sendNewEmail(input);
   } finally {
     sendEnded();
   }
