@@ -33,7 +33,7 @@ import { monitorNotepadAndGroomIfNeeded } from './notepad/notepad';
 import { synchronizeMessagesWithPinecone } from './ai/pinecone';
 import { app, session, type BrowserWindow } from './platform';
 import { initializeSearchIndex, saveSearchIndex, unloadSearchIndex } from './search/search';
-import { processEmailBatchForContext } from './agent/agentCommands';
+import { processEmailBatchForContext, stopAgentRuns } from './agent/agentCommands';
 import { allAccountWorkSettled } from './sync/accountWork';
 import { setAgentBatchConsumer } from './sync/agentBatches';
 import { startAccountSync } from './sync/accountSync';
@@ -199,8 +199,9 @@ export const appCleanup = async (): Promise<void> => {
     stopNotepadMonitor();
     stopNotepadMonitor = undefined;
   }
-  logger.info('before-quit: Stopping the sender of pending Gmail changes.');
-  const drained = Promise.all([stopGmailChangeSender(), allAccountWorkSettled()]);
+  logger.info('before-quit: Stopping the sender of pending Gmail changes and the assistant runs.');
+  // Chat turns and batches write rows and memory until they end; an aborted one still writes its last.
+  const drained = Promise.all([stopGmailChangeSender(), allAccountWorkSettled(), stopAgentRuns()]);
   if (!(await endsWithin(drained, DRAIN_LIMIT_MS))) {
     logger.warn('before-quit: Background work still running after', DRAIN_LIMIT_MS, 'ms; closing anyway.');
   }
