@@ -13,6 +13,7 @@ import type * as AgentCommandsModule from './agentCommands';
 import type * as ModelAccessModule from '../ai/modelAccess';
 import type * as NotepadFileModule from '../notepad/notepadFile';
 import type * as PlatformModule from '../platform';
+import { RECALLED_MESSAGE_BUDGET } from './agentParts';
 
 // The assistant's runs against the server sandbox's chat-completions proxy (its model stand-in, or
 // replies queued exactly), on a real store with a Gmail sandbox behind it and a recording main window.
@@ -330,6 +331,22 @@ describe('a background batch', () => {
     expect(prompt).toMatch(
       /^ {2}\n {2}INBOUND EMAILS TO ANALYZE:\n\n\n {2}EMAIL 1:\n<email boundary="[0-9a-f]{16}">\n\n {4}Message ID: /,
     );
+  });
+
+  it('recalls the earlier batches of its one memory thread cut to a budget', async () => {
+    const huge = { ...LUNCH, subject: 'Minutes', text: 'The minutes of the long meeting. '.repeat(3_000) };
+    const { ids } = await mailboxWith(huge, INVOICE);
+    await commands.processEmailBatchForContext(await batchOf([ids[0]]));
+    server.control.clearRequests();
+    await commands.processEmailBatchForContext(await batchOf([ids[1]]));
+
+    const [next] = modelRequests();
+    const users = next.messages.filter((message) => message.role === 'user').map((m) => String(m.content));
+    // The thread is one for every batch, earlier tests' included; the new batch comes last.
+    const recalled = users.slice(0, -1);
+    expect(recalled.find((text) => text.includes('Subject: Minutes'))).toMatch(/… \[\d+ characters cut\]$/);
+    for (const text of recalled) expect(text.length).toBeLessThan(RECALLED_MESSAGE_BUDGET + 100);
+    expect(users.at(-1)).toContain('Subject: Harbour cruise invoice');
   });
 
   it('has none of the effects a mail’s injected orders ask for', async () => {
