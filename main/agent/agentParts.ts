@@ -17,12 +17,12 @@ import { fenceUntrusted } from './untrustedText';
  */
 export class AppMastraLogger extends MastraLogger {
   constructor(name = 'Mastra') {
-    super({ name, level: 'debug' });
+    super({ name, level: 'info' });
   }
 
-  debug(message: string, ...args: unknown[]): void {
-    logger.debug(`${this.name}: ${message}`, ...args);
-  }
+  // The framework's debug lines carry whole runs (recalled memory, tool results); redacting them for a
+  // console that drops them would cost the event loop for nothing.
+  debug(): void {}
 
   info(message: string, ...args: unknown[]): void {
     logger.info(`${this.name}: ${message}`, ...args);
