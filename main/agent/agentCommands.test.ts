@@ -236,6 +236,16 @@ describe('a chat turn', () => {
     expect(noticesOf(C.CHAT_ROW).at(-1)).toMatchObject({ content: { message: { text: texts.at(-1) } } });
   });
 
+  it('says so when it reaches the step limit', async () => {
+    const search = { toolCalls: [{ name: 'keywordSearch', arguments: { text: 'invoice' } }] };
+    queue(...Array.from({ length: commands.CHAT_MAX_STEPS }, () => search));
+    const chatId = await turn('Find everything');
+    expect(modelRequests()).toHaveLength(commands.CHAT_MAX_STEPS);
+    const rows = await rowsOf(chatId);
+    expect(rows.filter((row) => row.type === 'KEYWORD_SEARCH_TOOL')).toHaveLength(commands.CHAT_MAX_STEPS);
+    expect(textOf(rows.at(-1)!)).toBe(commands.STEP_LIMIT_TEXT);
+  });
+
   it('keeps the rows of two turns of one chat apart', async () => {
     await mailboxWith(INVOICE, LUNCH);
     const chatId = await chatWithQuestion('What about the invoice?');
