@@ -36,8 +36,6 @@ const LAST_VIEWED_THREADS = 5;
 /** The most characters of an error's text that the failure row shows. */
 const FAILURE_TEXT_LIMIT = 500;
 
-// ---- Runs under way ----
-
 let stopping = new AbortController();
 const running = new Set<Promise<unknown>>();
 
@@ -63,8 +61,6 @@ export const stopAgentRuns = async (): Promise<void> => {
   while (running.size > 0) await Promise.all([...running]);
   stopping = new AbortController();
 };
-
-// ---- Chat turn ----
 
 export const LAST_VIEWED_THREADS_DESCRIPTION =
   'The threads the user viewed most recently, most recent first; the first is the one on the screen ' +
@@ -181,8 +177,9 @@ const runChatTurn = async (
     for await (const part of stream.fullStream) {
       if (part.type === 'text-delta') {
         if (part.textDelta === '') continue;
+        let content: ChatMessageContent;
         if (!row) {
-          const content: ChatMessageContent = { message: { text: part.textDelta } };
+          content = { message: { text: part.textDelta } };
           row = await createChatMessage({
             chatId,
             role: ChatMessageRole.ASSISTANT,
@@ -192,7 +189,7 @@ const runChatTurn = async (
         } else {
           const old = chatMessageContentSchema.parse(row.content);
           if (!('message' in old)) throw new Error('OnTextStream: Old content is not a message');
-          const content: ChatMessageContent = { message: { text: old.message.text + part.textDelta } };
+          content = { message: { text: old.message.text + part.textDelta } };
           row = await updateChatMessage(row.id, { content });
         }
         if (needsDescription) {
@@ -202,7 +199,7 @@ const runChatTurn = async (
             await updateChatDescription(chatId, firstCharacters(first.data.message.text, DESCRIPTION_LENGTH));
           }
         }
-        sendChatRow(turn, row, textChatMessageContentSchema.parse(row.content));
+        sendChatRow(turn, row, content);
         continue;
       }
       if (part.type === 'step-start' || part.type === 'step-finish') {
@@ -245,8 +242,6 @@ export const chatCompletion = (
   userMessageText: string,
   mainWindow: BrowserWindow | null,
 ): Promise<void> => trackRun((signal) => runChatTurn(chatId, userMessageText, mainWindow, signal));
-
-// ---- Background batch ----
 
 /** The batch prompt: every mail's text block, numbered, between untrusted-text tags. */
 export const buildBatchPrompt = (messages: readonly EmailMessageWithText[]): string =>
