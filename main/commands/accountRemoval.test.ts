@@ -39,7 +39,10 @@ describe('deleteAccount', () => {
 
     const ended: string[] = [];
     const firstLoad = initializeAccount(account.id).finally(() => ended.push('first load'));
-    await vi.waitFor(() => expect(bed.noticesOf(IPC_CHANNELS.THREAD_CHANGED).length).toBeGreaterThan(3));
+    // Each stored message also starts its summary and upload, which a busy machine makes slower.
+    await vi.waitFor(() => expect(bed.noticesOf(IPC_CHANNELS.THREAD_CHANGED).length).toBeGreaterThan(3), {
+      timeout: 10_000,
+    });
     const forced = syncMessages(account.id, null, null, new AbortController().signal).finally(() =>
       ended.push('forced'),
     );
