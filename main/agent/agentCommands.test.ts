@@ -1,6 +1,6 @@
 import { startCommandsBed, type CommandsBed } from '../commands/testCommandsBed';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   CHAT_COMPLETIONS_PATH,
   sandboxBrevantoEnv,
@@ -208,8 +208,9 @@ describe('a chat turn', () => {
     {
       name: 'the proxy refuses',
       arrange: () =>
-        server.control.respond('openai', { status: 500, body: { error: { message: 'upstream down' } } }),
+        server.control.respond('openai', { status: 400, body: { error: { message: 'bad request' } } }),
       kept: undefined,
+      says: 'bad request',
     },
     {
       name: 'the stream breaks off after some text',
@@ -218,6 +219,19 @@ describe('a chat turn', () => {
           completion: { content: 'Half an answer, then', cutAfterEvents: 3 },
         }),
       kept: 'Half an answer, then',
+      says: '',
+    },
+    {
+      name: 'the agents cannot be built',
+      arrange: () => {
+        const model = process.env.BREVANTO_MODEL_GPT4DOT1;
+        delete process.env.BREVANTO_MODEL_GPT4DOT1;
+        onTestFinished(() => {
+          process.env.BREVANTO_MODEL_GPT4DOT1 = model;
+        });
+      },
+      kept: undefined,
+      says: 'BREVANTO_MODEL_GPT4DOT1 is not set',
     },
     {
       name: 'the memory recall fails',
@@ -226,12 +240,14 @@ describe('a chat turn', () => {
         vi.spyOn(PrismaStorage.prototype, 'getMessages').mockRejectedValue(new Error('disk I/O error'));
       },
       kept: undefined,
+      says: 'disk I/O error',
     },
-  ])('ends with a row saying it failed when $name', async ({ arrange, kept }) => {
+  ])('ends with a row saying it failed when $name', async ({ arrange, kept, says }) => {
     await arrange();
     const chatId = await turn('Hello');
     const texts = (await rowsOf(chatId)).slice(1).map(textOf);
     expect(texts.at(-1)).toMatch(/^Sorry, this answer failed: .+/);
+    expect(texts.at(-1)).toContain(says);
     expect(texts.slice(0, -1)).toEqual(kept === undefined ? [] : [kept]);
     expect(noticesOf(C.CHAT_ROW).at(-1)).toMatchObject({ content: { message: { text: texts.at(-1) } } });
   });
