@@ -39,7 +39,7 @@ import {
   searchIndexSettled,
   unloadSearchIndex,
 } from './search/search';
-import { processEmailBatchForContext } from './agent/agentCommands';
+import { processEmailBatchForContext, stopAgentRuns } from './agent/agentCommands';
 import { allAccountWorkSettled } from './sync/accountWork';
 import { setAgentBatchConsumer } from './sync/agentBatches';
 import { startAccountSync } from './sync/accountSync';
@@ -58,6 +58,9 @@ const heapUsedMb = (): number => Math.round(process.memoryUsage().heapUsed / 102
 
 let mainProcessReady = false;
 let stopNotepadMonitor: (() => void) | undefined;
+// The start-up uploads and summaries, which write flags and summaries until they end.
+let startUpAiWork = new AbortController();
+let startUpAiRuns: Promise<void>[] = [];
 
 export const isMainProcessReady = (): boolean => mainProcessReady;
 
@@ -121,12 +124,15 @@ const startBackgroundWork = async (mainWindow: BrowserWindow): Promise<void> => 
     logger.error('Error starting the sender of pending Gmail changes:', error);
   });
 
-  synchronizeMessagesWithPinecone(mainWindow).catch((error: unknown) => {
-    logger.error('Error synchronizing messages with Pinecone:', error);
-  });
-  generateEmailSummaries().catch((error: unknown) => {
-    logger.error('Error generating email summaries:', error);
-  });
+  const { signal } = (startUpAiWork = new AbortController());
+  startUpAiRuns = [
+    synchronizeMessagesWithPinecone(mainWindow, signal).catch((error: unknown) => {
+      logger.error('Error synchronizing messages with Pinecone:', error);
+    }),
+    generateEmailSummaries({ signal }).catch((error: unknown) => {
+      logger.error('Error generating email summaries:', error);
+    }),
+  ];
   // Files of messages deleted just before the app was stopped, which their deletion had no time to remove.
   removeOrphanedMessageFiles().catch((error: unknown) => {
     logger.error('Error removing message files no stored message owns:', error);
@@ -221,9 +227,17 @@ export const appCleanup = async (): Promise<void> => {
     stopNotepadMonitor();
     stopNotepadMonitor = undefined;
   }
-  logger.info('before-quit: Stopping the sender of pending Gmail changes.');
+  logger.info('before-quit: Stopping the sender of pending Gmail changes and the assistant runs.');
+  startUpAiWork.abort();
   indexLoadDelay?.abort();
-  const drained = Promise.all([stopGmailChangeSender(), allAccountWorkSettled(), searchIndexSettled()]);
+  // Chat turns and batches write rows and memory until they end; an aborted one still writes its last.
+  const drained = Promise.all([
+    stopGmailChangeSender(),
+    allAccountWorkSettled(),
+    stopAgentRuns(),
+    ...startUpAiRuns,
+    searchIndexSettled(),
+  ]);
   if (!(await endsWithin(drained, DRAIN_LIMIT_MS))) {
     logger.warn('before-quit: Background work still running after', DRAIN_LIMIT_MS, 'ms; closing anyway.');
   }

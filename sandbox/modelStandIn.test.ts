@@ -54,6 +54,44 @@ describe('the model stand-in', () => {
       { content: 'I found no message for "invoice".' },
     ],
     [
+      'reads the user text after a context record, and a tool named for keywords before one described so',
+      {
+        messages: [
+          {
+            role: 'user',
+            content:
+              '<context boundary="ab">\n{"description":"System context"}\n</context boundary="ab">\n\nUser\'s message: Any invoice?',
+          },
+        ],
+        tools: [
+          {
+            type: 'function',
+            function: { name: 'naturalLanguageSearch', description: 'Unlike the keyword search' },
+          },
+          ...tools!,
+        ],
+      },
+      { toolCalls: [{ name: 'keywordSearch', arguments: { text: 'invoice' } }] },
+    ],
+    [
+      'reads a result handed over as fenced JSON text',
+      {
+        messages: [
+          question,
+          called('c1', 'keywordSearch'),
+          {
+            role: 'tool',
+            tool_call_id: 'c1',
+            content: JSON.stringify(
+              `<tool-result boundary="cd">\n${JSON.stringify(found)}\n</tool-result boundary="cd">`,
+            ),
+          },
+        ],
+        tools,
+      },
+      { toolCalls: [{ name: 'readEmail', arguments: { messageId: 'm1' } }] },
+    ],
+    [
       'answers plainly without tools',
       { messages: [question] },
       { content: 'Stand-in model reply to: "What did the invoice from Alice say?"' },

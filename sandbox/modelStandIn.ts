@@ -66,15 +66,33 @@ export const searchWordOf = (text: string): string | undefined => {
   );
 };
 
+// By name first: a tool's description may name another tool ("for exact words, use the keyword search").
 const offered = (tools: OfferedTool[] | undefined, test: RegExp): string | undefined =>
-  tools?.find((tool) => test.test(`${tool.function.name} ${tool.function.description ?? ''}`))?.function.name;
+  (
+    tools?.find((tool) => test.test(tool.function.name)) ??
+    tools?.find((tool) => test.test(`${tool.function.name} ${tool.function.description ?? ''}`))
+  )?.function.name;
 
 const KEYWORD_SEARCH = /keyword|exact text/i;
 const READ_EMAIL = /read.?email|full contents/i;
 
+// The app hands tool results over between tags with a boundary, and puts a context record before the
+// user's own text; the stand-in reads through both.
+const FENCED = /^<([\w-]+) boundary="([0-9a-f]+)">\n([\s\S]*)\n<\/\1 boundary="\2">$/;
+const USER_TEXT_MARK = "User's message: ";
+
+const unfenced = (text: string): string => FENCED.exec(text.trim())?.[3] ?? text;
+
+const userTextOf = (text: string): string => {
+  const mark = text.lastIndexOf(USER_TEXT_MARK);
+  return mark >= 0 ? text.slice(mark + USER_TEXT_MARK.length) : text;
+};
+
 const parsed = (content: unknown): Record<string, unknown> => {
   try {
-    const value: unknown = JSON.parse(textOf(content));
+    let value: unknown = JSON.parse(unfenced(textOf(content)));
+    // A result that is a text (the fenced JSON, as the model client sends it) holds the record.
+    if (typeof value === 'string') value = JSON.parse(unfenced(value));
     return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   } catch {
     return {};
@@ -106,7 +124,7 @@ const isSummaryRequest = (messages: ChatMessage[]): boolean =>
 export const standInReply = (request: ChatCompletionRequest): ModelReply => {
   const messages = request.messages ?? [];
   const lastUser = messages.map((message) => message.role).lastIndexOf('user');
-  const question = lastUser >= 0 ? textOf(messages[lastUser].content) : '';
+  const question = lastUser >= 0 ? userTextOf(textOf(messages[lastUser].content)) : '';
   const since = messages.slice(lastUser + 1);
   const callNames = new Map(
     since.flatMap((message) => message.tool_calls ?? []).map((call) => [call.id, call.function.name]),

@@ -220,6 +220,20 @@ describe('synchronizeMessagesWithPinecone', () => {
     );
   });
 
+  it('stops before the next message once its signal is aborted', async () => {
+    for (let count = 0; count < 3; count += 1) await storeMessage();
+    const [first] = await getMessageIdsNotInPinecone();
+    const quitting = new AbortController();
+    const held = control().hold('api');
+    const sync = synchronizeMessagesWithPinecone(null, quitting.signal);
+    await held.arrived;
+    quitting.abort();
+    held.release();
+    await sync;
+    expect(control().vectors.storedMessageIds(SERVER_USER)).toEqual([first]);
+    expect(progress()).toEqual([{ loaded: 1, total: 3 }, null]);
+  });
+
   it.each([
     ['a failed request', () => control().respond('api', { status: 500, body: 'down' })],
     ['no sign-in', () => upsertSettings({ brevantoAccessToken: null })],

@@ -368,8 +368,14 @@ export const downloadEmbeddings = async (
 // ---------------------------------------------------------------------------------------------------
 // Start-up synchronisation
 
-/** Uploads every message whose vectors are not stored yet, one at a time, reporting progress. */
-export const synchronizeMessagesWithPinecone = async (_mainWindow: BrowserWindow | null): Promise<void> => {
+/**
+ * Uploads every message whose vectors are not stored yet, one at a time, reporting progress; an aborted
+ * signal (quitting, the profile switch) ends it before the next message.
+ */
+export const synchronizeMessagesWithPinecone = async (
+  _mainWindow: BrowserWindow | null,
+  signal?: AbortSignal,
+): Promise<void> => {
   const backlog = await getMessageIdsNotInPinecone();
   if (backlog.length === 0) {
     logger.info('No messages to synchronize with Pinecone. Skipping...');
@@ -380,6 +386,10 @@ export const synchronizeMessagesWithPinecone = async (_mainWindow: BrowserWindow
   let uploaded = 0;
   try {
     for (const [index, messageId] of backlog.entries()) {
+      if (signal?.aborted) {
+        logger.info('synchronizeMessagesWithPinecone: Stopped after', index, 'of', total, 'messages');
+        return;
+      }
       const message = getEnrichedMessageById(messageId);
       if (!message) {
         logger.warn(`Message not found: ${messageId}`);

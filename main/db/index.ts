@@ -76,4 +76,9 @@ export {
   type TextFileRecovery,
 } from './textFiles';
 export { countMessagesByFolder, getThread, getThreads, type FolderCountRequest } from './threads';
-export { PrismaStorage, type EvalsQuery, type PrismaStorageConfig } from './prismaStorage';
+export {
+  createAgentMemoryStorage,
+  PrismaStorage,
+  type EvalsQuery,
+  type PrismaStorageConfig,
+} from './prismaStorage';

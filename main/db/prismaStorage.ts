@@ -21,6 +21,7 @@ import {
 import type { Trace } from '@mastra/core/telemetry';
 import type { PrismaClient } from '../../database/generated/prisma/client';
 import { sleep } from '../base/abortableSleep';
+import { getPrismaClient } from './prisma';
 import {
   addEvalTypeCondition,
   byCreationThenRowid,
@@ -725,3 +726,6 @@ export class PrismaStorage extends MastraStorage {
     return rows[0] ? this.parseWorkflowRun(rows[0]) : null;
   }
 }
+
+/** A storage over the store's one database client, as each rebuilt agent memory gets. */
+export const createAgentMemoryStorage = (): PrismaStorage => new PrismaStorage({ client: getPrismaClient() });

@@ -2,8 +2,6 @@ import { removeTestDataFolder } from './testEnvironment';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type { ChatHistoryEntry, ChatMessage, MostRecentChat, SoftResult } from '../../shared/records';
-import type * as AgentCommands from '../agent/agentCommands';
-import { ASSISTANT_NOT_AVAILABLE_TEXT } from '../agent/agentCommands';
 import {
   createAccount,
   getChatMessagesByChatId,
@@ -20,8 +18,8 @@ import { registerAssistantHandlers } from './assistant';
 import { connectStandInPage, settle, type StandInPage } from './testPageStandIn';
 
 // The assistant's turn and the AI services are built elsewhere; here only what the requests hand them,
-// and what they answer when those fail, counts. With `interim` set the real modules answer, as they do
-// until those services are built.
+// and what they answer when those fail, counts. With `interim` set the real notepad and vector-store
+// modules answer, as they do until those services are built.
 const services = vi.hoisted(() => ({
   interim: false,
   turns: [] as Array<{ chatId: string; text: string; window: unknown }>,
@@ -31,18 +29,12 @@ const services = vi.hoisted(() => ({
   groomFailure: null as Error | null,
   statsFailure: null as Error | null,
 }));
-vi.mock('../agent/agentCommands', async (importOriginal) => {
-  const actual = await importOriginal<typeof AgentCommands>();
-  return {
-    ...actual,
-    chatCompletion: async (chatId: string, text: string, window: BrowserWindow | null) => {
-      if (services.interim) return actual.chatCompletion(chatId, text, window);
-      services.turns.push({ chatId, text, window });
-      if (services.turnFailure) throw services.turnFailure;
-    },
-    processEmailBatchForContext: async () => undefined,
-  };
-});
+vi.mock('../agent/agentCommands', () => ({
+  chatCompletion: async (chatId: string, text: string, window: BrowserWindow | null) => {
+    services.turns.push({ chatId, text, window });
+    if (services.turnFailure) throw services.turnFailure;
+  },
+}));
 vi.mock('../notepad/notepad', async (importOriginal) => {
   const actual = await importOriginal<typeof Notepad>();
   return {
@@ -284,27 +276,9 @@ describe('vector store and notepad', () => {
   });
 });
 
-describe('until the assistant and the AI services are built', () => {
+describe('until the AI services are built', () => {
   beforeEach(() => {
     services.interim = true;
-  });
-
-  it('answers a chat turn with an assistant row saying so, stored and sent to the main window', async () => {
-    const chatId = await newChat();
-    const rowId = await page.invoke(C.SUBMIT_CHAT_MESSAGE, { chatId, userMessage: 'Find the invoice' });
-    await vi.waitFor(() => expect(page.notices(C.CHAT_ROW)).toHaveLength(1));
-    const [notice] = page.notices(C.CHAT_ROW) as ChatMessage[];
-    expect(notice).toMatchObject({
-      chatId,
-      role: 'ASSISTANT',
-      type: 'TEXT',
-      content: { message: { text: ASSISTANT_NOT_AVAILABLE_TEXT } },
-    });
-    const { messages } = (await page.invoke(C.GET_CHAT_BY_ID, { chatId })) as MostRecentChat;
-    expect(messages.map(({ id, role }) => [id, role])).toEqual([
-      [rowId, 'USER'],
-      [notice.id, 'ASSISTANT'],
-    ]);
   });
 
   it('refuses the vector-store statistics without a server sign-in, and answers the notepad requests with the failure', async () => {

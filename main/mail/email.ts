@@ -1,7 +1,7 @@
 import { load, type CheerioAPI } from 'cheerio';
 import type { AnyNode, Text } from 'domhandler';
 import sanitizeHtml from 'sanitize-html';
-import { convert } from 'html-to-text';
+import { compile } from 'html-to-text';
 import { asStringOfEmails } from './addresses';
 import type { EmailMessageWithText } from '../../shared/records';
 
@@ -344,12 +344,15 @@ export const createReplyHTML = (message: ReplySource, isForward: boolean): strin
   return $('body').html() ?? '';
 };
 
-export const getTextFromHTML = (html: string): string =>
-  convert(html, {
-    wordwrap: 130,
-    preserveNewlines: true,
-    selectors: [
-      { selector: 'img', format: 'skip' },
-      { selector: 'a', options: { ignoreHref: true } },
-    ],
-  });
+// Compiled once: compiling the options costs more than converting a typical mail, and a batch of new
+// mail for the assistant converts 25 of them in one go.
+const htmlToText = compile({
+  wordwrap: 130,
+  preserveNewlines: true,
+  selectors: [
+    { selector: 'img', format: 'skip' },
+    { selector: 'a', options: { ignoreHref: true } },
+  ],
+});
+
+export const getTextFromHTML = (html: string): string => htmlToText(html);
