@@ -121,16 +121,24 @@ const startBackgroundWork = async (mainWindow: BrowserWindow): Promise<void> => 
     logger.error('Error starting the sender of pending Gmail changes:', error);
   });
 
-  synchronizeMessagesWithPinecone(mainWindow).catch((error: unknown) => {
-    logger.error('Error synchronizing messages with Pinecone:', error);
-  });
-  generateEmailSummaries().catch((error: unknown) => {
-    logger.error('Error generating email summaries:', error);
-  });
-  // Files of messages deleted just before the app was stopped, which their deletion had no time to remove.
-  removeOrphanedMessageFiles().catch((error: unknown) => {
-    logger.error('Error removing message files no stored message owns:', error);
-  });
+  // Each of these first reads through the whole message table, which holds the process for a moment: they
+  // wait until the window has had its first answers.
+  void sleep(SEARCH_INDEX_LOAD_DELAY_MS, indexLoadDelay?.signal).then(
+    () => {
+      synchronizeMessagesWithPinecone(mainWindow).catch((error: unknown) => {
+        logger.error('Error synchronizing messages with Pinecone:', error);
+      });
+      generateEmailSummaries().catch((error: unknown) => {
+        logger.error('Error generating email summaries:', error);
+      });
+      // Files of messages deleted just before the app was stopped, which their deletion had no time to remove.
+      removeOrphanedMessageFiles().catch((error: unknown) => {
+        logger.error('Error removing message files no stored message owns:', error);
+      });
+    },
+    // The clean-up began first: none of them starts.
+    () => undefined,
+  );
   stopNotepadMonitor = monitorNotepadAndGroomIfNeeded();
 
   const accounts = await getCachedAccounts();
