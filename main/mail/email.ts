@@ -1,7 +1,8 @@
-import { load, type CheerioAPI } from 'cheerio';
+import type { CheerioAPI } from 'cheerio';
 import type { AnyNode, Text } from 'domhandler';
 import sanitizeHtml from 'sanitize-html';
 import { convert } from 'html-to-text';
+import { loadHtml } from '../base/htmlParser';
 import { asStringOfEmails } from './addresses';
 import type { EmailMessageWithText } from '../../shared/records';
 
@@ -168,7 +169,7 @@ export const sanitizeConfig: sanitizeHtml.IOptions = {
   exclusiveFilter: (frame) => frame.tag === 'style' && hasScriptInCSS(frame.text),
 };
 
-const parseDocument = (html: string): CheerioAPI => load(html);
+const parseDocument = (html: string): CheerioAPI => loadHtml(html);
 
 const serializeDocument = ($: CheerioAPI): string => $.html($('html'));
 
