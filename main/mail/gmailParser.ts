@@ -1,5 +1,5 @@
 import type { gmail_v1 } from '@googleapis/gmail';
-import { loadHtml } from '../base/htmlParser';
+import { load } from 'cheerio';
 import he from 'he';
 import iconv from 'iconv-lite';
 import libmime from 'libmime';
@@ -179,7 +179,7 @@ const partHeaderFields = (headers: Header[] | undefined) => {
 
 // Matched against whole attribute values, so "image1" never rewrites "cid:image10".
 const substituteInlineImages = (html: string, images: InlineImage[]): string => {
-  const $ = loadHtml(html);
+  const $ = load(html);
   let changed = false;
   for (const image of images) {
     const wanted = image.contentId.toLowerCase();
