@@ -49,6 +49,8 @@ if (isStale()) {
     format: 'esm',
     target: 'node20',
     sourcemap: true,
+    // Stack traces need the mappings alone; the sources are at hand in the checkout.
+    sourcesContent: false,
     metafile: true,
     logLevel: 'warning',
   });
