@@ -35,6 +35,23 @@ interface Launch {
   heapAtReadyMb: number;
 }
 
+const GROUP_EXIT_TIMEOUT_MS = 60_000;
+
+/** Resolves once no process of the group is left. */
+const groupGone = async (groupId: number): Promise<void> => {
+  const deadline = performance.now() + GROUP_EXIT_TIMEOUT_MS;
+  for (;;) {
+    try {
+      process.kill(-groupId, 0);
+    } catch {
+      return;
+    }
+    if (performance.now() > deadline)
+      throw new Error(`launch.bench: The app's processes outlived ${GROUP_EXIT_TIMEOUT_MS} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+
 let probe: ReachabilityTarget | undefined;
 let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
 
@@ -80,9 +97,11 @@ const launch = async (): Promise<Launch> => {
     };
   } finally {
     await page.close();
-    // npm, its shell and the app are one process group.
+    // npm, its shell and the app are one process group. npm leaves at once on the signal while the app
+    // still saves its index and holds the single-instance lock: the next start waits for the whole group.
     if (app.pid && app.exitCode === null) process.kill(-app.pid, 'SIGTERM');
     await exited;
+    if (app.pid) await groupGone(app.pid);
   }
 };
 

@@ -125,18 +125,25 @@ const startBackgroundWork = async (mainWindow: BrowserWindow): Promise<void> => 
   });
 
   const { signal } = (startUpAiWork = new AbortController());
-  startUpAiRuns = [
-    synchronizeMessagesWithPinecone(mainWindow, signal).catch((error: unknown) => {
-      logger.error('Error synchronizing messages with Pinecone:', error);
-    }),
-    generateEmailSummaries({ signal }).catch((error: unknown) => {
-      logger.error('Error generating email summaries:', error);
-    }),
-  ];
-  // Files of messages deleted just before the app was stopped, which their deletion had no time to remove.
-  removeOrphanedMessageFiles().catch((error: unknown) => {
-    logger.error('Error removing message files no stored message owns:', error);
-  });
+  // Each of these first reads through the whole message table, which holds the process for a moment: they
+  // wait until the window has had its first answers. A clean-up that begins first starts none of them.
+  void sleep(SEARCH_INDEX_LOAD_DELAY_MS, signal).then(
+    () => {
+      startUpAiRuns = [
+        synchronizeMessagesWithPinecone(mainWindow, signal).catch((error: unknown) => {
+          logger.error('Error synchronizing messages with Pinecone:', error);
+        }),
+        generateEmailSummaries({ signal }).catch((error: unknown) => {
+          logger.error('Error generating email summaries:', error);
+        }),
+      ];
+      // Files of messages deleted just before the app was stopped, which their deletion had no time to remove.
+      removeOrphanedMessageFiles().catch((error: unknown) => {
+        logger.error('Error removing message files no stored message owns:', error);
+      });
+    },
+    () => undefined,
+  );
   stopNotepadMonitor = monitorNotepadAndGroomIfNeeded();
 
   const accounts = await getCachedAccounts();

@@ -147,7 +147,14 @@ const readRowsDirectly = (accountIds: string[]): LoadedRow[][] | null => {
       timeout: BUSY_TIMEOUT_MS,
     });
     const statement = connection.prepare(ACCOUNT_MESSAGE_VALUES_NEWEST_FIRST).raw(true);
-    return accountIds.map((accountId) => (statement.all(accountId) as Value[][]).map(rowOfValues));
+    // Row by row rather than all at once: each value list dies young instead of outliving a collection.
+    return accountIds.map((accountId) => {
+      const rows: LoadedRow[] = [];
+      for (const values of statement.iterate(accountId) as IterableIterator<Value[]>) {
+        rows.push(rowOfValues(values));
+      }
+      return rows;
+    });
   } catch (error) {
     logger.warn('loadMessagesIntoMemory: Reading through the database client instead:', error);
     return null;

@@ -1,7 +1,8 @@
 import { load, type CheerioAPI } from 'cheerio';
 import type { AnyNode, Text } from 'domhandler';
-import sanitizeHtml from 'sanitize-html';
-import { compile } from 'html-to-text';
+import { createRequire } from 'node:module';
+import type sanitizeHtml from 'sanitize-html';
+import type * as HtmlToText from 'html-to-text';
 import { asStringOfEmails } from './addresses';
 import type { EmailMessageWithText } from '../../shared/records';
 
@@ -99,6 +100,15 @@ const urlScheme = (value: string): string =>
 const isImageDataURL = (value: string): boolean => urlScheme(value).startsWith('data:image/');
 const isDataURL = (value: string): boolean => urlScheme(value).startsWith('data:');
 
+// Both libraries are read in on first use: start-up sanitises and converts no mail.
+const requireOnDemand = createRequire(import.meta.url);
+let sanitizer: typeof sanitizeHtml | undefined;
+const getSanitizer = (): typeof sanitizeHtml =>
+  (sanitizer ??= requireOnDemand('sanitize-html') as typeof sanitizeHtml);
+let htmlToText: typeof HtmlToText | undefined;
+const getHtmlToText = (): typeof HtmlToText =>
+  (htmlToText ??= requireOnDemand('html-to-text') as typeof HtmlToText);
+
 function dropUnsafeAttributes(tagName: string, attribs: sanitizeHtml.Attributes): sanitizeHtml.Tag {
   const kept = { ...attribs };
   if (kept.style !== undefined && hasScriptInCSS(kept.style)) delete kept.style;
@@ -109,64 +119,67 @@ function dropUnsafeAttributes(tagName: string, attribs: sanitizeHtml.Attributes)
   return { tagName, attribs: kept };
 }
 
-export const sanitizeConfig: sanitizeHtml.IOptions = {
-  allowedTags: [
-    ...sanitizeHtml.defaults.allowedTags,
-    ...MAIL_TAGS,
-    'style',
-    'img',
-    'a',
-    'source',
-    'picture',
-    'html',
-    'head',
-    'body',
-  ],
-  allowedAttributes: {
-    ...sanitizeHtml.defaults.allowedAttributes,
-    '*': [
-      'target',
-      'src',
-      'alt',
-      'width',
-      'height',
+let sanitizeConfig: sanitizeHtml.IOptions | undefined;
+
+const getSanitizeConfig = (): sanitizeHtml.IOptions =>
+  (sanitizeConfig ??= {
+    allowedTags: [
+      ...getSanitizer().defaults.allowedTags,
+      ...MAIL_TAGS,
       'style',
-      'class',
-      'title',
-      'href',
-      'srcset',
-      'sizes',
-      'data-*',
-      ...MAIL_ATTRIBUTES,
+      'img',
+      'a',
+      'source',
+      'picture',
+      'html',
+      'head',
+      'body',
     ],
-  },
-  // Inline images are stored as data URLs; nowhere else may a data URL survive, and in an image source
-  // only an image type (see dropUnsafeAttributes).
-  allowedSchemesByTag: { img: ['http', 'https', 'data', 'cid'] },
-  // Content of these is never shown text, so it goes with the element.
-  nonTextTags: [
-    'script',
-    'textarea',
-    'option',
-    'xmp',
-    'title',
-    'noscript',
-    'iframe',
-    'noembed',
-    'noframes',
-    'template',
-    'plaintext',
-    'svg',
-    'math',
-    'object',
-    'embed',
-    'applet',
-  ],
-  // Style elements are the one raw-text element allowed; the warning is about them.
-  allowVulnerableTags: true,
-  transformTags: { '*': dropUnsafeAttributes },
-  exclusiveFilter: (frame) => frame.tag === 'style' && hasScriptInCSS(frame.text),
-};
+    allowedAttributes: {
+      ...getSanitizer().defaults.allowedAttributes,
+      '*': [
+        'target',
+        'src',
+        'alt',
+        'width',
+        'height',
+        'style',
+        'class',
+        'title',
+        'href',
+        'srcset',
+        'sizes',
+        'data-*',
+        ...MAIL_ATTRIBUTES,
+      ],
+    },
+    // Inline images are stored as data URLs; nowhere else may a data URL survive, and in an image source
+    // only an image type (see dropUnsafeAttributes).
+    allowedSchemesByTag: { img: ['http', 'https', 'data', 'cid'] },
+    // Content of these is never shown text, so it goes with the element.
+    nonTextTags: [
+      'script',
+      'textarea',
+      'option',
+      'xmp',
+      'title',
+      'noscript',
+      'iframe',
+      'noembed',
+      'noframes',
+      'template',
+      'plaintext',
+      'svg',
+      'math',
+      'object',
+      'embed',
+      'applet',
+    ],
+    // Style elements are the one raw-text element allowed; the warning is about them.
+    allowVulnerableTags: true,
+    transformTags: { '*': dropUnsafeAttributes },
+    exclusiveFilter: (frame) => frame.tag === 'style' && hasScriptInCSS(frame.text),
+  });
 
 const parseDocument = (html: string): CheerioAPI => load(html);
 
@@ -192,7 +205,7 @@ const nodeMaker = ($: CheerioAPI) => {
  */
 export const sanitizeHTML = (html: string): string => {
   const normalised = serializeDocument(parseDocument(html));
-  const sanitized = sanitizeHtml(normalised, sanitizeConfig);
+  const sanitized = getSanitizer()(normalised, getSanitizeConfig());
   return serializeDocument(parseDocument(sanitized));
 };
 
@@ -344,15 +357,18 @@ export const createReplyHTML = (message: ReplySource, isForward: boolean): strin
   return $('body').html() ?? '';
 };
 
-// Compiled once: compiling the options costs more than converting a typical mail, and a batch of new
-// mail for the assistant converts 25 of them in one go.
-const htmlToText = compile({
-  wordwrap: 130,
-  preserveNewlines: true,
-  selectors: [
-    { selector: 'img', format: 'skip' },
-    { selector: 'a', options: { ignoreHref: true } },
-  ],
-});
+// Compiled once, on first use: compiling the options costs more than converting a typical mail, and a
+// batch of new mail for the assistant converts 25 of them in one go.
+let compiledHtmlToText: ((html: string) => string) | undefined;
 
-export const getTextFromHTML = (html: string): string => htmlToText(html);
+export const getTextFromHTML = (html: string): string => {
+  compiledHtmlToText ??= getHtmlToText().compile({
+    wordwrap: 130,
+    preserveNewlines: true,
+    selectors: [
+      { selector: 'img', format: 'skip' },
+      { selector: 'a', options: { ignoreHref: true } },
+    ],
+  });
+  return compiledHtmlToText(html);
+};
