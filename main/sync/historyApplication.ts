@@ -75,15 +75,16 @@ interface PollContext {
   newMessageIds: string[];
 }
 
+// Both run as the account's work, so that removing the account waits for them before its files go.
 const startVectorUpload = (row: Message): void => {
-  upsertMessagesToPinecone({ messages: [row] }).catch((error: unknown) =>
-    logger.error('Polling: Error upserting message to Pinecone', row.id, error),
+  runAccountWork(row.accountId, undefined, () => upsertMessagesToPinecone({ messages: [row] })).catch(
+    (error: unknown) => logger.error('Polling: Error upserting message to Pinecone', row.id, error),
   );
 };
 
-const startSummary = (messageId: string): void => {
-  generateAndSaveSummaries([messageId]).catch((error: unknown) =>
-    logger.error('Polling: Error generating summary', messageId, error),
+const startSummary = (row: Message): void => {
+  runAccountWork(row.accountId, undefined, () => generateAndSaveSummaries([row.id])).catch((error: unknown) =>
+    logger.error('Polling: Error generating summary', row.id, error),
   );
 };
 
@@ -142,7 +143,7 @@ const applyAddedMessages = async (context: PollContext, record: HistoryRecord): 
       notifyThread('update', await getThread({ threadId: listed.threadId ?? parsed.threadId }));
     }
     startVectorUpload(row);
-    startSummary(row.id);
+    startSummary(row);
     context.newMessageIds.push(row.id);
   }
   return true;

@@ -214,11 +214,12 @@ const storeMessage = async (run: StoreRun, parsed: ParsedGmailMessage): Promise<
       type: 'update',
       thread: await getThread(draft ? { draftId: draft.id } : { threadId: parsed.threadId }),
     });
-    upsertMessagesToPinecone({ messages: [row] }).catch((error: unknown) =>
-      logger.error('syncMessages: Error upserting message to Pinecone', row.id, error),
+    // As the account's work, so that removing the account waits for them before its files go.
+    runAccountWork(row.accountId, undefined, () => upsertMessagesToPinecone({ messages: [row] })).catch(
+      (error: unknown) => logger.error('syncMessages: Error upserting message to Pinecone', row.id, error),
     );
-    generateAndSaveSummaries([row.id]).catch((error: unknown) =>
-      logger.error('syncMessages: Error generating summary', row.id, error),
+    runAccountWork(row.accountId, undefined, () => generateAndSaveSummaries([row.id])).catch(
+      (error: unknown) => logger.error('syncMessages: Error generating summary', row.id, error),
     );
     return 'stored';
   } catch (error) {
