@@ -244,6 +244,24 @@ describe('the settings overlay against the sandboxes', () => {
       .waitFor({ state: 'attached', timeout: 15_000 });
   });
 
+  it('stores the Apple Contacts choice and imports; the import fails off macOS and frees the buttons', async () => {
+    const importFailures = () =>
+      pageLogs.filter((line) => line.startsWith('Settings: Error syncing apple contacts')).length;
+    await openOverlay();
+    // Turning the integration on also starts an import at once.
+    await overlay().getByRole('checkbox', { name: 'Sync with Apple Contacts' }).click();
+    await vi.waitFor(() => expect(importFailures()).toBe(1));
+    const stored = (await invoke(IPC_CHANNELS.GET_SETTINGS)) as { appleContactsEnabled: boolean };
+    expect(stored.appleContactsEnabled).toBe(true);
+
+    const refresh = section('Contacts Integration').getByRole('button');
+    await refresh.click();
+    await vi.waitFor(() => expect(importFailures()).toBe(2));
+    await vi.waitFor(async () => expect(await refresh.textContent()).toBe('Refresh Contacts'));
+    expect(await refresh.isEnabled()).toBe(true);
+    expect(await section('Contacts Integration').textContent()).toContain('0 contacts in database');
+  });
+
   it('downloads every account again from the force button', async () => {
     await openOverlay();
     sandbox.control.resetCounts();
