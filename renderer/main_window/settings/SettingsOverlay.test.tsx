@@ -262,6 +262,28 @@ describe('the settings overlay', () => {
     ]);
   });
 
+  it('keeps a change made before the settings arrived', async () => {
+    const fake = installFakeBridge();
+    const loaded = deferred<WindowSettings>();
+    fake.handle(IPC_CHANNELS.GET_ACCOUNTS, () => []);
+    fake.handle(IPC_CHANNELS.GET_SETTINGS, () => loaded.promise);
+    fake.handle(IPC_CHANNELS.UPDATE_SETTINGS, () => true);
+    fake.handle(IPC_CHANNELS.SYNC_APPLE_CONTACTS, () => true);
+    render(
+      <AccountsProvider initialAccounts={[]}>
+        <Host />
+      </AccountsProvider>,
+    );
+    fireEvent.click(checkbox('Sync with Apple Contacts'));
+    // The record was read before the change was saved.
+    await act(async () =>
+      loaded.resolve(makeSettings({ appleContactsEnabled: false, pollingEnabled: false })),
+    );
+    expect(checkbox('Sync with Apple Contacts').checked).toBe(true);
+    expect(checkbox('Enable Polling').checked).toBe(false);
+    expect(fake.invocations(IPC_CHANNELS.UPDATE_SETTINGS)).toEqual([{ appleContactsEnabled: true }]);
+  });
+
   it('downloads every account one after another, holding the contacts controls meanwhile', async () => {
     const fake = await openPanel({
       accounts: [makeAccount('acc1'), makeAccount('acc2'), makeAccount('acc3')],

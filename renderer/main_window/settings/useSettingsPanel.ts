@@ -75,12 +75,21 @@ export function useSettingsPanel(): SettingsPanel {
   const statsLoading = useRunningFlag();
   const filling = useRunningFlag();
   const grooming = useRunningFlag();
-  // The copy the toggles read, current even between a change and its re-render.
+  // The copy the toggles read, current even between a change and its re-render, and the panel's own
+  // changes, which a record loaded later (it may have been read before they were saved) must not undo.
   const settingsNow = useRef(settings);
+  const ownChanges = useRef<SettingsUpdate>({});
   const replaceSettings = useCallback((next: Partial<WindowSettings>) => {
     settingsNow.current = next;
     setSettings(next);
   }, []);
+  const loadSettings = useCallback(
+    () =>
+      invoke(IPC_CHANNELS.GET_SETTINGS)
+        .then((answer) => replaceSettings({ ...answer, ...ownChanges.current }))
+        .catch((error: unknown) => console.error('Settings: Error loading settings', error)),
+    [replaceSettings],
+  );
 
   const loadContactCount = useCallback(
     () =>
@@ -92,16 +101,15 @@ export function useSettingsPanel(): SettingsPanel {
 
   // Loaded once with the mailbox, not at each opening; settings notifications don't reach this copy.
   useEffect(() => {
-    invoke(IPC_CHANNELS.GET_SETTINGS)
-      .then(replaceSettings)
-      .catch((error: unknown) => console.error('Settings: Error loading settings', error));
+    void loadSettings();
     void loadContactCount();
     invoke(IPC_CHANNELS.IS_DEVELOPER_PROFILE_ACTIVE)
       .then(setIsDeveloperMode)
       .catch((error: unknown) => console.error('Settings: Error loading dev mode', error));
-  }, [loadContactCount, replaceSettings]);
+  }, [loadContactCount, loadSettings]);
 
   const updateSettings = (change: SettingsUpdate) => {
+    ownChanges.current = { ...ownChanges.current, ...change };
     replaceSettings({ ...settingsNow.current, ...change });
     // The copy keeps the change even when the request fails.
     invoke(IPC_CHANNELS.UPDATE_SETTINGS, change).catch((error: unknown) =>
@@ -125,9 +133,7 @@ export function useSettingsPanel(): SettingsPanel {
           return;
         }
         console.log('Successfully logged out of Brevanto');
-        await invoke(IPC_CHANNELS.GET_SETTINGS)
-          .then(replaceSettings)
-          .catch((error: unknown) => console.error('Settings: Error loading settings', error));
+        await loadSettings();
       })
       .catch((error: unknown) => console.error('Settings: Error logging out', error));
   };
