@@ -22,12 +22,12 @@ import { useWindowKeys } from '../../shared/useWindowKeys';
 import { useEventListener } from '../eventBus';
 import { useAppFocus } from '../hooks/useAppFocus';
 import { useSidebar } from '../providers/SidebarProvider';
+import { SettingsOverlay } from '../settings/SettingsOverlay';
 import { getMessages } from '../threads/fetchThreads';
 import { openReplyWindow, replyRequest } from '../replyWindow';
 import { useThreadsStore } from '../threads/ThreadsProvider';
 import { composeAccountId } from './composeAccount';
 import { SearchBox } from './SearchBox';
-import { SettingsOverlay } from './SettingsOverlay';
 import './toolbar.css';
 
 const REPLY_FAILURES: Record<ReplyType, string> = {
