@@ -56,18 +56,25 @@ export const keepUserInstructions = (before: string, after: string): string => {
   const sections = instructionSections(afterLines);
   const rest: string[] = [];
   let insertAt: number | undefined;
+  let afterRemoved = false;
   afterLines.forEach((line, index) => {
-    const section = sections.find(({ start, end }) => index >= start && index < end);
-    if (!section) {
-      rest.push(line);
+    if (sections.some(({ start, end }) => index >= start && index < end)) {
+      insertAt ??= rest.length;
+      afterRemoved = true;
       return;
     }
-    insertAt ??= rest.length;
+    // The blank lines that set a removed section apart go with it.
+    const blank = line.trim() === '';
+    if (afterRemoved && blank && (rest.length === 0 || rest[rest.length - 1].trim() === '')) return;
+    afterRemoved = afterRemoved && blank;
+    rest.push(line);
   });
   if (kept.length === 0) return rest.join('\n');
   if (insertAt === undefined) {
     while (rest.length > 0 && rest[rest.length - 1].trim() === '') rest.pop();
     return [...rest, '', ...kept, ''].join('\n');
   }
-  return [...rest.slice(0, insertAt), ...kept, ...rest.slice(insertAt)].join('\n');
+  const next = rest[insertAt];
+  const gap = next !== undefined && next.trim() !== '' ? [''] : [];
+  return [...rest.slice(0, insertAt), ...kept, ...gap, ...rest.slice(insertAt)].join('\n');
 };
