@@ -69,12 +69,17 @@ export const keepUserInstructions = (before: string, after: string): string => {
     afterRemoved = afterRemoved && blank;
     rest.push(line);
   });
-  if (kept.length === 0) return rest.join('\n');
+  const ending = after.endsWith('\n') ? '\n' : '';
+  const joined = (lines: string[]) => {
+    const text = lines.join('\n');
+    return text.endsWith('\n') ? text : `${text}${ending}`;
+  };
+  if (kept.length === 0) return joined(rest);
   if (insertAt === undefined) {
     while (rest.length > 0 && rest[rest.length - 1].trim() === '') rest.pop();
-    return [...rest, '', ...kept, ''].join('\n');
+    return joined([...rest, '', ...kept]);
   }
   const next = rest[insertAt];
   const gap = next !== undefined && next.trim() !== '' ? [''] : [];
-  return [...rest.slice(0, insertAt), ...kept, ...gap, ...rest.slice(insertAt)].join('\n');
+  return joined([...rest.slice(0, insertAt), ...kept, ...gap, ...rest.slice(insertAt)]);
 };
