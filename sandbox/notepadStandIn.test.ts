@@ -26,10 +26,12 @@ describe("the stand-in's notepad answers", () => {
         '### Lisbon\n- Flights\n\nGarden club on Thursdays',
     ],
     [
-      'a merge that adds an account and leaves out a topic the notepad has',
-      `${ACCOUNTS}\nEXISTING NOTEPAD:\n<notepad>\n# Notes\n\n## User accounts\n- Ada Lovelace, ada@brevanto.test\n\n## Lisbon\n- Flights\n</notepad>\n\n` +
-        'NEW CONTENT TO INTEGRATE:\n\n--- NEW TOPIC 1 ---\n## Lisbon\n- Again\n\n--- NEW TOPIC 2 ---\n## Piano\n- Tuesdays\n',
-      '# Notes\n\n## User accounts\n- Ada Lovelace, ada@brevanto.test\n- Ada, ada@work.test\n\n## Lisbon\n- Flights\n\n### Piano\n- Tuesdays',
+      'a merge that adds an account and new people, and leaves out a topic the notepad has',
+      `${ACCOUNTS}\nEXISTING NOTEPAD:\n<notepad>\n# Notes\n\n## User accounts\n- Ada Lovelace, ada@brevanto.test\n\n## People\n- Carla\n\n` +
+        '## Lisbon\n- Flights\n</notepad>\n\nNEW CONTENT TO INTEGRATE:\n\n--- NEW TOPIC 1 ---\n## Lisbon\n- Again\n\n' +
+        '--- NEW TOPIC 2 ---\n## Piano\n\n- People: Carla, Tom\n- Tuesdays\n',
+      '# Notes\n\n## User accounts\n- Ada Lovelace, ada@brevanto.test\n- Ada, ada@work.test\n\n## People\n- Tom\n- Carla\n\n' +
+        '## Lisbon\n- Flights\n\n### Piano\n\n- People: Carla, Tom\n- Tuesdays',
     ],
   ])('answers %s', (_case, prompt, expected) => {
     expect(notepadStandInReply(prompt)).toBe(expected);

@@ -65,9 +65,14 @@ const topicSection = (text: string): string => {
   }
   const topic = [...counts.entries()].sort((a, b) => b[1] - a[1])[0][0];
   const people = [...new Set(blocks.map(({ from }) => nameOf(from)))].slice(0, 6);
+  // A stand-in summary starts by naming the sender and subject; the line tells the gist after that.
+  const gistOf = (summary: string) => {
+    const after = summary.indexOf('". ');
+    return sentences(after >= 0 ? summary.slice(after + 3) : summary, 1);
+  };
   const lines = blocks
     .slice(0, 5)
-    .map(({ subject, date, summary }) => `- ${date}: ${subject || '(no subject)'}: ${sentences(summary, 1)}`);
+    .map(({ subject, date, summary }) => `- ${date}: ${subject || '(no subject)'}: ${gistOf(summary)}`);
   return [`## ${topic}`, '', `- People: ${people.join(', ')}`, ...lines].join('\n');
 };
 
@@ -129,6 +134,13 @@ const merge = (text: string): string => {
     const heading = /^#+ (.*)$/m.exec(topic)?.[1];
     return !heading || !merged.includes(heading);
   });
+  // The people of the new topics join the notepad's people section, when it has one.
+  const people = additions
+    .flatMap((topic) => /^- People: (.*)$/m.exec(topic)?.[1].split(', ') ?? [])
+    .filter((name, index, all) => name && all.indexOf(name) === index && !merged.includes(`- ${name}`));
+  if (people.length > 0 && /^## People$/m.test(merged)) {
+    merged = merged.replace(/^## People\n/m, `## People\n${people.map((name) => `- ${name}`).join('\n')}\n`);
+  }
   return [merged.trimEnd(), ...additions.map(demoted)].join('\n\n');
 };
 
