@@ -1,13 +1,13 @@
 // The README's run command as a new user runs it: `npm run demo`, here headless and on a data folder of
 // its own, so that a broken demo shows up here rather than on someone's first try.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
-import type { ThreadList } from '../shared/records';
+import type { PineconeStats, SoftResult, ThreadList } from '../shared/records';
 import { launchChromium, ROOT, waitForOutput, WINDOW_LINE, type Run } from './support';
 
 const EMAIL = 'ada@brevanto.test';
@@ -63,6 +63,15 @@ const inboxThreadCount = async (page: Page): Promise<number> => {
   return list.threads.length;
 };
 
+const invoke = <T>(page: Page, channel: string): Promise<T> =>
+  page.evaluate(
+    (name) => window.appBridge.channelApi.invoke(name as never, undefined as never),
+    channel,
+  ) as Promise<T>;
+
+const NOTEPAD_TEMPLATE =
+  '# Agent Notes\n\n## People\n\n## Projects\n\n## Preferences\n\n## Locations\n\n## Companies\n\n';
+
 beforeAll(async () => {
   dataFolder = mkdtempSync(join(tmpdir(), 'brevanto-demo-'));
   browser = await launchChromium();
@@ -77,8 +86,8 @@ afterAll(async () => {
 
 describe('npm run demo', () => {
   it(
-    'opens a window whose page shows the downloaded mailbox of the linked account, and stops on Ctrl-C',
-    { timeout: 180_000 },
+    'opens a window whose page shows the downloaded mailbox of the linked account, fills and grooms its notepad, and stops on Ctrl-C',
+    { timeout: 240_000 },
     async () => {
       demo = startDemo();
       const [, sandboxUrl] = await waitForOutput(demo, /^Sandbox at (\S+) /m);
@@ -91,6 +100,32 @@ describe('npm run demo', () => {
       const mailboxes = page.getByRole('navigation', { name: 'Mailboxes' });
       await mailboxes.getByText(EMAIL).waitFor({ timeout: 30_000 });
       await expect.poll(() => inboxThreadCount(page), { timeout: 30_000, interval: 250 }).toBeGreaterThan(0);
+
+      // The notepad fills from the mailbox's stored vectors and is groomed, each version kept as backup.
+      await expect
+        .poll(
+          async () => (await invoke<PineconeStats>(page, IPC_CHANNELS.GET_PINECONE_STATS)).missingMessages,
+          {
+            timeout: 60_000,
+            interval: 500,
+          },
+        )
+        .toBe(0);
+      const notepad = join(dataFolder, 'agent_notes_dev.md');
+      const notes = () => readFileSync(notepad, 'utf8');
+      const backup = () => readFileSync(`${notepad}.bak`, 'utf8');
+      await expect(
+        invoke<SoftResult>(page, IPC_CHANNELS.INITIALIZE_NOTEPAD_FOR_ALL_ACCOUNTS),
+      ).resolves.toEqual({
+        success: true,
+      });
+      const filled = notes();
+      expect(filled).toContain('## User accounts\n- Ada Lovelace, ada@brevanto.test');
+      expect(backup()).toBe(NOTEPAD_TEMPLATE);
+      await expect(invoke<SoftResult>(page, IPC_CHANNELS.GROOM_NOTEPAD)).resolves.toEqual({ success: true });
+      expect(backup()).toBe(filled);
+      expect(notes()).toContain('## User accounts\n- Ada Lovelace, ada@brevanto.test');
+      expect(notes()).not.toMatch(/^```/);
       await page.close();
 
       const groupId = demo.child.pid!;

@@ -61,6 +61,8 @@ export interface CannedReply {
   contentType?: string;
   /** How many requests get it; every one until cleared when absent. */
   times?: number;
+  /** Only requests whose body holds this text get it (one prompt among several, say). */
+  matching?: string;
   /**
    * For "openai": the model's answer in place of the stand-in's, streamed or whole as the request
    * asks, after the usual token check (a canned reply without it is sent as it is, unchecked).
@@ -324,11 +326,13 @@ export async function startBrevantoSandbox(options: BrevantoSandboxOptions = {})
     endpoint: BrevantoEndpoint,
     path: string,
     isCompletion: boolean,
+    bodyText: string,
   ): CannedReply | undefined => {
     const entry = canned.find(
       (c) =>
         c.endpoint === endpoint &&
         (c.path === undefined || c.path === path) &&
+        (c.reply.matching === undefined || bodyText.includes(c.reply.matching)) &&
         (c.reply.completion !== undefined) === isCompletion,
     );
     if (!entry) return undefined;
@@ -349,7 +353,7 @@ export async function startBrevantoSandbox(options: BrevantoSandboxOptions = {})
       hold.arrived();
       await hold.gate;
     }
-    const reply = takeCanned(endpoint, url.pathname, false);
+    const reply = takeCanned(endpoint, url.pathname, false, bodyText);
     if (reply) {
       return { reply: { status: reply.status ?? 200, body: reply.body }, contentType: reply.contentType };
     }
@@ -388,7 +392,7 @@ export async function startBrevantoSandbox(options: BrevantoSandboxOptions = {})
     if (!Array.isArray(request.messages) || request.messages.length === 0) {
       return { reply: { status: 400, body: { error: { message: 'messages must be a non-empty array' } } } };
     }
-    const answer = takeCanned('openai', path, true)?.completion ?? standInReply(request);
+    const answer = takeCanned('openai', path, true, bodyText)?.completion ?? standInReply(request);
     if (!request.stream) return { reply: { status: 200, body: completionBody(request, answer) } };
     return {
       reply: { status: 200 },

@@ -10,6 +10,8 @@ export const CHAT_COMPLETIONS_PATH = '/api/openai/v1/chat/completions';
 export interface CompletionReply extends ModelReply {
   /** Streams only: the connection drops after this many events, without a finish or "[DONE]". */
   cutAfterEvents?: number;
+  /** In place of the reason the reply implies ("length": cut off at the output limit). */
+  finishReason?: string;
 }
 
 let sequence = 0;
@@ -34,8 +36,8 @@ const usageOf = (request: ChatCompletionRequest, reply: ModelReply) => {
   };
 };
 
-const finishReason = (reply: ModelReply): 'tool_calls' | 'stop' =>
-  reply.toolCalls && reply.toolCalls.length > 0 ? 'tool_calls' : 'stop';
+const finishReason = (reply: CompletionReply): string =>
+  reply.finishReason ?? (reply.toolCalls && reply.toolCalls.length > 0 ? 'tool_calls' : 'stop');
 
 export const completionBody = (request: ChatCompletionRequest, reply: ModelReply): unknown => {
   const toolCalls = toolCallsOf(reply);

@@ -2,7 +2,9 @@
 // so that the assistant works on the sandbox's mailbox without a real model. It reads the last user
 // message and the offered tools: it searches by keyword with a word of the message, reads the first
 // message found, and answers with text built from what the tools gave back. Nothing here is
-// intelligent; it only walks the assistant's tools the way a model would.
+// intelligent; it only walks the assistant's tools the way a model would. The notepad's prompts get
+// answers of their own (notepadStandIn).
+import { notepadStandInReply } from './notepadStandIn';
 
 /** One assistant turn: text, tool calls, or both. */
 export interface ModelReply {
@@ -145,6 +147,10 @@ export const standInReply = (request: ChatCompletionRequest): ModelReply => {
   }
   if (request.response_format?.type === 'json_object') {
     return { content: JSON.stringify({ answer: `Stand-in answer to: ${shorten(question, 200)}` }) };
+  }
+  if (!request.tools?.length && lastUser >= 0) {
+    const notes = notepadStandInReply(textOf(messages[lastUser].content));
+    if (notes !== undefined) return { content: notes };
   }
   const searchTool = offered(request.tools, KEYWORD_SEARCH);
   const readTool = offered(request.tools, READ_EMAIL);

@@ -19,14 +19,16 @@ import { connectStandInPage, settle, type StandInPage } from './testPageStandIn'
 
 // The assistant's turn and the AI services are built elsewhere; here only what the requests hand them,
 // and what they answer when those fail, counts. With `interim` set the real notepad and vector-store
-// modules answer, as they do until those services are built.
+// modules answer.
 const services = vi.hoisted(() => ({
   interim: false,
   turns: [] as Array<{ chatId: string; text: string; window: unknown }>,
   turnFailure: null as Error | null,
   notepadAccounts: [] as string[],
   notepadFailureFor: null as string | null,
+  notepadUnchangedFor: [] as string[],
   groomFailure: null as Error | null,
+  groomUnchanged: false,
   statsFailure: null as Error | null,
 }));
 vi.mock('../agent/agentCommands', () => ({
@@ -42,16 +44,23 @@ vi.mock('../notepad/notepad', async (importOriginal) => {
       if (services.interim) return actual.addAccountToNotepad(accountId);
       services.notepadAccounts.push(accountId);
       if (services.notepadFailureFor === accountId) throw new Error('The notepad job failed');
+      return services.notepadUnchangedFor.includes(accountId)
+        ? { changed: false, reason: `Nothing to fill from in ${accountId}` }
+        : { changed: true };
     },
     groomNotepad: async () => {
       if (services.interim) return actual.groomNotepad();
       if (services.groomFailure) throw services.groomFailure;
+      return services.groomUnchanged
+        ? { changed: false, reason: "groomNotepad: The model's answer was empty; nothing was changed" }
+        : { changed: true };
     },
   };
 });
 vi.mock('../ai/pinecone', async (importOriginal) => {
   const actual = await importOriginal<typeof Pinecone>();
   return {
+    ...actual,
     getPineconeStats: async () => {
       if (services.interim) return actual.getPineconeStats();
       if (services.statsFailure) throw services.statsFailure;
@@ -82,7 +91,9 @@ afterEach(async () => {
     turnFailure: null,
     notepadAccounts: [],
     notepadFailureFor: null,
+    notepadUnchangedFor: [],
     groomFailure: null,
+    groomUnchanged: false,
     statsFailure: null,
   });
   const prisma = getPrismaClient();
@@ -245,54 +256,96 @@ describe('vector store and notepad', () => {
   };
 
   it.each([
-    { name: 'no account', accounts: 0, failing: null, answer: { success: true }, filled: 0 },
-    { name: 'two accounts', accounts: 2, failing: null, answer: { success: true }, filled: 2 },
+    {
+      name: 'no account',
+      accounts: 0,
+      failing: null,
+      unchanged: [],
+      answer: {
+        success: false,
+        error: 'initializeNotepadForAllAccounts: No linked account to fill the notepad from',
+      },
+      filled: 0,
+    },
+    { name: 'two accounts', accounts: 2, failing: null, unchanged: [], answer: { success: true }, filled: 2 },
     {
       name: 'a failing first account',
       accounts: 2,
       failing: 0,
+      unchanged: [],
       answer: { success: false, error: 'The notepad job failed' },
       filled: 1,
     },
+    {
+      name: 'a first account with nothing to fill from',
+      accounts: 2,
+      failing: null,
+      unchanged: [0],
+      answer: { success: true },
+      filled: 2,
+    },
+    {
+      name: 'no account with anything to fill from',
+      accounts: 2,
+      failing: null,
+      unchanged: [0, 1],
+      answer: { success: false, error: 'Nothing to fill from in <0>; Nothing to fill from in <1>' },
+      filled: 2,
+    },
   ])(
     'fills the notepad account by account in display order: $name',
-    async ({ accounts, failing, answer, filled }) => {
+    async ({ accounts, failing, unchanged, answer, filled }) => {
       const ordered = await linkAccounts(accounts);
       if (failing !== null) services.notepadFailureFor = ordered[failing];
-      await expect(page.invoke(C.INITIALIZE_NOTEPAD_FOR_ALL_ACCOUNTS)).resolves.toEqual(answer);
+      services.notepadUnchangedFor = unchanged.map((index) => ordered[index]);
+      const expected = answer.error
+        ? { ...answer, error: answer.error.replace(/<(\d)>/g, (_, index: string) => ordered[Number(index)]) }
+        : answer;
+      await expect(page.invoke(C.INITIALIZE_NOTEPAD_FOR_ALL_ACCOUNTS)).resolves.toEqual(expected);
       expect(services.notepadAccounts).toEqual(ordered.slice(0, filled));
     },
   );
 
   it.each([
-    { failure: null, answer: { success: true } },
+    { failure: null, unchanged: false, answer: { success: true } },
     {
       failure: new Error('No choice in the answer'),
+      unchanged: false,
       answer: { success: false, error: 'No choice in the answer' },
     },
-  ])('grooms the notepad and answers $answer', async ({ failure, answer }) => {
+    {
+      failure: null,
+      unchanged: true,
+      answer: { success: false, error: "groomNotepad: The model's answer was empty; nothing was changed" },
+    },
+  ])('grooms the notepad and answers $answer', async ({ failure, unchanged, answer }) => {
     services.groomFailure = failure;
+    services.groomUnchanged = unchanged;
     expect((await page.invoke(C.GROOM_NOTEPAD)) as SoftResult).toEqual(answer);
   });
 });
 
-describe('until the AI services are built', () => {
+describe('the notepad and vector-store services without a server sign-in', () => {
   beforeEach(() => {
     services.interim = true;
+    process.env.BREVANTO_MODEL_GPT4DOT1 = 'test-gpt-4.1';
+  });
+  afterEach(() => {
+    delete process.env.BREVANTO_MODEL_GPT4DOT1;
   });
 
-  it('refuses the vector-store statistics without a server sign-in, and answers the notepad requests with the failure', async () => {
+  it('refuses the statistics, and answers the notepad requests with the failure', async () => {
     await createAccount({ email: 'n@example.com', name: 'N', refreshToken: null, refreshFailed: false });
     await expect(page.invoke(C.GET_PINECONE_STATS)).rejects.toThrow(
       'getPineconeStats: Failed to start async job for Pinecone stats. {"success":false,"error":"Authentication failed: Missing token."}',
     );
     await expect(page.invoke(C.INITIALIZE_NOTEPAD_FOR_ALL_ACCOUNTS)).resolves.toEqual({
       success: false,
-      error: 'addAccountToNotepad: not available yet',
+      error: 'Authentication failed: Missing token.',
     });
     await expect(page.invoke(C.GROOM_NOTEPAD)).resolves.toEqual({
       success: false,
-      error: 'groomNotepad: not available yet',
+      error: 'groomNotepad: Authentication failed: Missing token.',
     });
   });
 });

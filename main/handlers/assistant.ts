@@ -127,24 +127,31 @@ export const assistantHandlers = ({ mainWindow }: HandlerContext): HandlerTable<
     const accounts = await getCachedAccounts();
     if (accounts.length === 0) {
       logger.warn('No accounts found. Skipping notepad initialization.');
-      return { success: true };
+      return {
+        success: false,
+        error: 'initializeNotepadForAllAccounts: No linked account to fill the notepad from',
+      };
     }
+    // A fill that wrote nothing is no success: the window says why.
+    const unchanged: string[] = [];
     for (const account of accounts) {
       try {
-        await addAccountToNotepad(account.id);
+        const change = await addAccountToNotepad(account.id);
+        if (!change.changed) unchanged.push(change.reason);
       } catch (error) {
         logger.error('Error adding account to notepad:', error);
         return { success: false, error: errorMessage(error) };
       }
     }
+    if (unchanged.length === accounts.length) return { success: false, error: unchanged.join('; ') };
     return { success: true };
   },
 
   [C.GROOM_NOTEPAD]: async () => {
     logger.info(C.GROOM_NOTEPAD, 'called via IPC');
     try {
-      await groomNotepad();
-      return { success: true };
+      const change = await groomNotepad();
+      return change.changed ? { success: true } : { success: false, error: change.reason };
     } catch (error) {
       logger.error('Error grooming notepad:', error);
       return { success: false, error: errorMessage(error) };

@@ -32,7 +32,7 @@ export const getNotepadPath = (): string =>
   );
 
 /** The file before the last write, kept beside it. */
-export const getNotepadBackupPath = (): string => `${getNotepadPath()}.bak`;
+export const getNotepadBackupPath = (path: string = getNotepadPath()): string => `${path}.bak`;
 
 export const generateFileVersion = (content: string): string =>
   createHash('md5').update(content, 'utf8').digest('hex');
@@ -53,17 +53,17 @@ export const describeNotepad = ({ content, version }: NotepadState): string =>
   `fileVersion: ${version}\n${numberNotepadLines(content)}`;
 
 // A reader that takes no lock never sees half a file, and a bad write can be undone from the backup.
-const writeWhole = async (content: string): Promise<void> => {
-  const path = getNotepadPath();
+// A long operation resolves the path once and passes it on: a profile switch meanwhile must not send its
+// write to the other profile's file.
+const writeWhole = async (content: string, path: string = getNotepadPath()): Promise<void> => {
   await mkdir(dirname(path), { recursive: true });
-  if (existsSync(path)) await copyFileAtomic(path, getNotepadBackupPath());
+  if (existsSync(path)) await copyFileAtomic(path, getNotepadBackupPath(path));
   await writeFileAtomic(path, content);
 };
 
-export const ensureNotepadExists = async (): Promise<void> => {
-  const path = getNotepadPath();
+export const ensureNotepadExists = async (path: string = getNotepadPath()): Promise<void> => {
   if (existsSync(path)) return;
-  await writeWhole(NOTEPAD_TEMPLATE);
+  await writeWhole(NOTEPAD_TEMPLATE, path);
   logger.info('Created new agent notepad file:', path);
 };
 
@@ -73,19 +73,22 @@ export const readNotepadLinesWithVersion = async (): Promise<NotepadLines> => {
   return { lines: splitNotepadLines(content), fileVersion: generateFileVersion(content) };
 };
 
-export const getCurrentNotepadState = async (): Promise<NotepadState> => {
-  await ensureNotepadExists();
-  const content = await readFile(getNotepadPath(), 'utf8');
+export const getCurrentNotepadState = async (path: string = getNotepadPath()): Promise<NotepadState> => {
+  await ensureNotepadExists(path);
+  const content = await readFile(path, 'utf8');
   return { content, version: generateFileVersion(content) };
 };
 
 export const writeNotepadLines = (lines: readonly string[]): Promise<void> =>
   writeWhole(joinNotepadLines(lines));
 
-/** Replaces the whole notepad; its callers hold the notepad mutex. */
-export const overwriteNotepadFile = async (content: string): Promise<void> => {
-  await ensureNotepadExists();
-  await writeWhole(content);
+/** Replaces the whole notepad, the previous file kept as the backup; its callers hold the notepad mutex. */
+export const overwriteNotepadFile = async (
+  content: string,
+  path: string = getNotepadPath(),
+): Promise<void> => {
+  await ensureNotepadExists(path);
+  await writeWhole(content, path);
   logger.info('Notepad file overwritten with new content');
 };
 
