@@ -41,7 +41,13 @@ export function mergeChatRow(rows: ChatMessage[], notice: ChatRowNotice): ChatMe
 }
 
 // A streamed answer changes one row many times a second: the other rows must not be drawn again.
-const ChatRow = memo(ChatMessageComponent);
+const ChatRow = memo(function ChatRow({ row }: { row: ChatMessage }) {
+  return (
+    <div className="chat-panel__row" data-row-id={row.id} data-role={row.role}>
+      <ChatMessageComponent data={row} />
+    </div>
+  );
+});
 
 const saveChatInput = async (chatId: string, inputText: string): Promise<void> => {
   try {
@@ -276,7 +282,7 @@ export function ChatPanel({ setChatVisible }: { setChatVisible: (isVisible: bool
       </header>
       <div className="chat-panel__rows" ref={listRef}>
         {rows.map((row) => (
-          <ChatRow key={row.id} data={row} />
+          <ChatRow key={row.id} row={row} />
         ))}
       </div>
       <div className="chat-panel__composer">
