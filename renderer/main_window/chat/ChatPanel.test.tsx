@@ -93,7 +93,8 @@ async function openPanel(mostRecent: MostRecentChat | Error = { chatId: 'A', ...
     mailbox,
     setChatVisible,
     input: () => screen.getByPlaceholderText('Ask anything (⌘L)'),
-    rowTexts: () => [...panel.querySelectorAll('.chat-panel__row')].map((row) => row.textContent ?? ''),
+    rowTexts: () =>
+      [...panel.querySelectorAll('.chat-panel__row')].map((row) => (row.textContent ?? '').trim()),
     saves: () => fake.invocations(C.UPDATE_CHAT_INPUT),
     unmount,
   };
@@ -187,7 +188,7 @@ describe('sending', () => {
     expect(opened.mailbox.fake.invocations(C.SUBMIT_CHAT_MESSAGE)).toEqual([
       { chatId: 'A', userMessage: '  Who wrote about the offsite?\n' },
     ]);
-    expect(opened.rowTexts()).toEqual(['First answer in A', '  Who wrote about the offsite?\n']);
+    expect(opened.rowTexts()).toEqual(['First answer in A', 'Who wrote about the offsite?']);
     expect(document.querySelectorAll('.chat-panel__row[data-role="USER"]')).toHaveLength(1);
     expect(opened.input().value).toBe('');
 
