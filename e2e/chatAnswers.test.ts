@@ -229,6 +229,7 @@ describe("the assistant's answer", () => {
     queueAnswers(
       { completion: { toolCalls: [{ name: 'keywordSearch', arguments: { subject: 'Offsite' } }] } },
       { completion: { toolCalls: [{ name: 'readEmail', arguments: { messageId: ids.numbers } }] } },
+      { completion: { toolCalls: [{ name: 'readEmail', arguments: { messageId: 'no-such-message' } }] } },
       {
         completion: {
           content: [
@@ -248,6 +249,10 @@ describe("the assistant's answer", () => {
     await ask('Where is the offsite?', 'Done.');
     await rows().getByText('Searched all folders with subject containing "Offsite"').waitFor();
     await rows().getByText('Read email: Quarterly numbers').waitFor();
+    // The read of a message that isn't there failed: its line says so, with the reason as its tooltip.
+    const failed = rows().locator('.tool-call__line--failed');
+    expect(await failed.textContent()).toBe("Couldn't read email");
+    expect(await failed.getAttribute('title')).toContain('no stored message has the ID "no-such-message"');
     expect(await rows().locator('.assistant-text table td').allTextContents()).toEqual([
       'Venue',
       'Offsite venue',
