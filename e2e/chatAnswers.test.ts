@@ -37,6 +37,8 @@ const ADA = 'ada@brevanto.test';
 const ADA_ADDRESS = { name: 'Ada Lovelace', address: ADA };
 const GRACE = { name: 'Grace Hopper', address: 'grace@example.com' };
 const SCREENS = join(ROOT, 'test-artifacts', 'screens');
+// What a click in the page may take to show, on a busy machine.
+const BOUND = { timeout: 10_000 };
 
 let sandbox: Sandbox;
 let server: BrevantoSandbox;
@@ -121,7 +123,7 @@ const ask = async (question: string, lastText: string) => {
   const listed = rows().locator('.chat-panel__row');
   if ((await listed.count()) > 0) {
     await page.getByRole('button', { name: 'New chat', exact: true }).click();
-    await vi.waitFor(async () => expect(await listed.count()).toBe(0));
+    await vi.waitFor(async () => expect(await listed.count()).toBe(0), BOUND);
   }
   const input = page.getByRole('textbox', { name: 'Message to the assistant' });
   await input.fill(question);
@@ -262,26 +264,36 @@ describe("the assistant's answer", () => {
     // The search view opens into what it found; a result opens its thread.
     await rows().getByText('Searched all folders with subject containing "Offsite"').click();
     await rows().locator('.tool-call__result').filter({ hasText: 'Offsite venue' }).click();
-    await vi.waitFor(async () => expect(await selectedSubject().textContent()).toContain('Offsite venue'));
+    await vi.waitFor(
+      async () => expect(await selectedSubject().textContent()).toContain('Offsite venue'),
+      BOUND,
+    );
 
     await rows().getByText('Read email: Quarterly numbers').click();
-    await vi.waitFor(async () =>
-      expect(await selectedSubject().textContent()).toContain('Quarterly numbers'),
+    await vi.waitFor(
+      async () => expect(await selectedSubject().textContent()).toContain('Quarterly numbers'),
+      BOUND,
     );
 
     // A click on the bold text inside a message link opens that message.
     await rows().getByText('the venue', { exact: true }).click();
-    await vi.waitFor(async () => expect(await selectedSubject().textContent()).toContain('Offsite venue'));
+    await vi.waitFor(
+      async () => expect(await selectedSubject().textContent()).toContain('Offsite venue'),
+      BOUND,
+    );
 
     await threadRow('Quarterly numbers').click();
     await rows().locator('blockquote.excerpt-quote', { hasText: 'The venue is booked for Friday.' }).click();
-    await vi.waitFor(async () => expect(await selectedSubject().textContent()).toContain('Offsite venue'));
+    await vi.waitFor(
+      async () => expect(await selectedSubject().textContent()).toContain('Offsite venue'),
+      BOUND,
+    );
 
     // A web link goes to the system's opener; a phone link to nothing; the window stays where it was.
     const pageUrl = page.url();
     await rows().getByText('agenda', { exact: true }).click();
     await rows().getByText('call', { exact: true }).click();
-    await vi.waitFor(() => expect(openedItems()).toEqual(['https://example.com/agenda']));
+    await vi.waitFor(() => expect(openedItems()).toEqual(['https://example.com/agenda']), BOUND);
     expect(page.url()).toBe(pageUrl);
   });
 
@@ -375,7 +387,7 @@ describe("the assistant's answer", () => {
         return count;
       });
       expect(touched).toBeGreaterThan(20);
-      await vi.waitFor(() => expect(openedItems()).toContain(`${server.url}/navigated`), { timeout: 10_000 });
+      await vi.waitFor(() => expect(openedItems()).toContain(`${server.url}/navigated`), BOUND);
       expect(openedItems().filter((item) => !/^(https?:|mailto:)/.test(item))).toEqual([]);
 
       expect(dialogs).toEqual([]);
