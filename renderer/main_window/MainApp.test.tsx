@@ -172,13 +172,14 @@ describe('Command+N', () => {
     expect(fake.invocations(IPC_CHANNELS.OPEN_NEW_COMPOSE_WINDOW)).toEqual([]);
   });
 
-  it('leaves the key to the chat pane while the focus is inside it', async () => {
+  it('leaves the key to the chat pane while the focus is inside it: a new chat, no compose window', async () => {
     const { fake, pane } = openMailbox();
+    fake.handle(IPC_CHANNELS.START_NEW_CHAT, () => 'chat-new');
     pane('chat').querySelector('button')!.focus();
     const event = new KeyboardEvent('keydown', { key: 'n', metaKey: true, cancelable: true });
     window.dispatchEvent(event);
     await act(async () => {});
-    expect(event.defaultPrevented).toBe(false);
+    expect(fake.invocations(IPC_CHANNELS.START_NEW_CHAT)).toHaveLength(1);
     expect(fake.invocations(IPC_CHANNELS.OPEN_NEW_COMPOSE_WINDOW)).toEqual([]);
   });
 

@@ -12,10 +12,10 @@ import {
   setChatVisibility,
   type PaneWidths,
 } from './paneLayout';
-import { EmptyChat } from './panes/EmptyPanes';
 import { useAccounts } from '../shared/providers/AccountsProvider';
 import { useWindowKeys } from '../shared/useWindowKeys';
 import { useSidebar } from './providers/SidebarProvider';
+import { ChatPanel } from './chat/ChatPanel';
 import { ResizeHandle } from './ResizeHandle';
 import { Sidebar } from './sidebar/Sidebar';
 import { ThreadList } from './threadList/ThreadList';
@@ -111,7 +111,7 @@ export function MainApp() {
         </div>
         <ResizeHandle onResize={resizeChat} />
         <div className="mailbox__chat" data-pane="chat" ref={chatRef} style={{ width: widths.chat }}>
-          <EmptyChat setChatVisible={setChatVisible} />
+          <ChatPanel setChatVisible={setChatVisible} />
         </div>
       </div>
     </div>
