@@ -10,6 +10,8 @@ export const CHAT_COMPLETIONS_PATH = '/api/openai/v1/chat/completions';
 export interface CompletionReply extends ModelReply {
   /** Streams only: the connection drops after this many events, without a finish or "[DONE]". */
   cutAfterEvents?: number;
+  /** Streams only: the content's deltas as given, in place of pieces of a few characters. */
+  contentPieces?: string[];
 }
 
 let sequence = 0;
@@ -67,7 +69,7 @@ const pieces = (text: string, size = 12): string[] => {
 };
 
 /** The events of a streamed answer, "[DONE]" last. */
-export const completionEvents = (request: ChatCompletionRequest, reply: ModelReply): string[] => {
+export const completionEvents = (request: ChatCompletionRequest, reply: CompletionReply): string[] => {
   const id = `chatcmpl-sandbox-${(sequence += 1)}`;
   const created = Math.floor(Date.now() / 1000);
   const model = request.model ?? 'sandbox-model';
@@ -81,7 +83,8 @@ export const completionEvents = (request: ChatCompletionRequest, reply: ModelRep
       ...extra,
     });
   const events = [chunk({ delta: { role: 'assistant', content: '' } })];
-  for (const piece of pieces(reply.content ?? '')) events.push(chunk({ delta: { content: piece } }));
+  for (const piece of reply.contentPieces ?? pieces(reply.content ?? ''))
+    events.push(chunk({ delta: { content: piece } }));
   toolCallsOf(reply).forEach((call, index) => {
     events.push(
       chunk({
