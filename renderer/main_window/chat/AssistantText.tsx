@@ -1,7 +1,7 @@
 // The assistant's answer: Markdown drawn as sanitised HTML, with its excerpt quotes between the pieces.
 // No link is ever followed by the window: message links open the mail here, web and mail addresses go
 // to the system's handler, and anything else does nothing.
-import { useMemo, type MouseEvent } from 'react';
+import { useDeferredValue, useMemo, type MouseEvent } from 'react';
 import { IPC_CHANNELS } from '../../../shared/ipcChannels';
 import { invoke } from '../../shared/bridge';
 import { getMessages } from '../threads/fetchThreads';
@@ -44,7 +44,10 @@ function followLink(threads: ThreadsActions, target: string): void {
 
 export function AssistantText({ text }: { text: string }) {
   const threads = useThreadsStore();
-  const pieces = useMemo(() => answerPieces(text), [text]);
+  // A streaming answer grows by a few characters per notice, faster than a long answer converts: the
+  // conversion follows the latest text and skips the states it could not keep up with.
+  const shownText = useDeferredValue(text);
+  const pieces = useMemo(() => answerPieces(shownText), [shownText]);
 
   const handleClick = (event: MouseEvent<HTMLDivElement>) => {
     const link = (event.target as Element).closest('a');

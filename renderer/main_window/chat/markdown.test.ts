@@ -22,7 +22,7 @@ const shape = (pieces: AnswerPiece[]) =>
       : `quote:${piece.messageId}:${piece.excerptText}`,
   );
 
-// A few of each kind; the whole corpus runs in Chromium (e2e/chat.test.ts).
+// A few of each kind; the whole corpus runs in Chromium (e2e/chatAnswers.test.ts).
 const ATTACKS = [
   '<script>alert(1)</script>',
   '<IMG SRC=JaVaScRiPt:alert(1)>',
@@ -42,6 +42,7 @@ const ATTACKS = [
   '<a href="javascript&colon;alert(1)">colon</a>',
   '[md link](javascript:alert(1))',
   '![md image](https://x.example/pixel.png)',
+  '<plaintext><img src=x onerror=alert(1)>',
 ];
 
 describe('link targets of an answer', () => {
