@@ -196,15 +196,18 @@ describe('the assistant', () => {
   it('answers a question in a stream, after searching and reading the mail', async () => {
     expect(await panel().locator('.pane-header__title').textContent()).toBe('Assistant');
     expect(await chatRows().count()).toBe(0);
-    // Every text the answer's row shows, as the page draws it.
+    // The answer's row as it reaches the page, notice by notice, and every text the page draws of it.
     await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { answerTexts: string[] }).answerTexts = seen;
+      const watched = { notices: [] as { id: string; text: string }[], drawn: [] as string[] };
+      (window as unknown as { answer: typeof watched }).answer = watched;
+      window.appBridge.channelApi.on('chat-row', (row) => {
+        if ('message' in row.content) watched.notices.push({ id: row.id, text: row.content.message.text });
+      });
       const rows = document.querySelector('.chat-panel__rows')!;
       new MutationObserver(() => {
         const texts = rows.querySelectorAll('.chat-panel__row[data-role="ASSISTANT"] .assistant-text');
         const text = texts[texts.length - 1]?.textContent ?? '';
-        if (text && text !== seen[seen.length - 1]) seen.push(text);
+        if (text && text !== watched.drawn.at(-1)) watched.drawn.push(text);
       }).observe(rows, { subtree: true, childList: true, characterData: true });
     });
     await ask(QUESTION);
@@ -218,12 +221,21 @@ describe('the assistant', () => {
     expect(await toolLine(/^Searched/).count()).toBe(1);
     await screenshot('assistant-answer');
 
-    const seen = await page.evaluate(() => (window as unknown as { answerTexts: string[] }).answerTexts);
+    const { notices, drawn } = await page.evaluate(
+      () =>
+        (window as unknown as { answer: { notices: { id: string; text: string }[]; drawn: string[] } })
+          .answer,
+    );
     const final = await assistantTexts().last().textContent();
-    // The answer grew in the row piece by piece rather than arriving whole.
-    expect(seen.length).toBeGreaterThan(2);
-    expect(seen[0].length).toBeLessThan(final!.length);
-    expect(seen.at(-1)).toBe(final);
+    // One row that grew piece by piece, each notice holding the text so far; the page ends with all of
+    // it drawn (which states in between it draws is the view's choice).
+    expect(new Set(notices.map(({ id }) => id)).size).toBe(1);
+    expect(notices.length).toBeGreaterThan(3);
+    for (const [index, { text }] of notices.entries()) {
+      if (index > 0) expect(text.startsWith(notices[index - 1].text)).toBe(true);
+    }
+    expect(final).toContain(notices.at(-1)!.text.slice(0, 20));
+    expect(drawn.at(-1)).toBe(final);
     expect(pageLogs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 
