@@ -181,7 +181,7 @@ const sentence = (random: Random, words: number): string => {
   return `${text[0].toUpperCase()}${text.slice(1)}.`;
 };
 
-const isoForSqlite = (date: Date): string => date.toISOString().replace('Z', '+00:00');
+export const isoForSqlite = (date: Date): string => date.toISOString().replace('Z', '+00:00');
 
 // Thread sizes 1 + floor(Exp(2)) have a mean of about 2.5; long threads are rare but present.
 const threadSize = (random: Random): number => Math.min(40, 1 + Math.floor(-Math.log(1 - random.next()) * 2));

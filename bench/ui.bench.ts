@@ -5,7 +5,8 @@
 // drawing steadily again (every reply quoting the whole history below it, as Gmail quotes), with the
 // longest main-thread task of its opening. Each time runs from the input event's own time stamp to the
 // animation frame after the page's DOM shows the change (the frame that paints it); the `...CommitMs`
-// figures stop at the DOM change.
+// figures stop at the DOM change. The chat pane's figures (`uiChat...`) come last, from an app of their
+// own (uiChat.ts).
 // The mailbox is written straight into the data folder, as the store lays it out.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -18,6 +19,7 @@ import type { Message } from '../database/generated/prisma/client';
 import { startReachabilityTarget, type ReachabilityTarget } from '../sandbox';
 import { generateLongThread, type GeneratedAddress } from '../sandbox/generateMailbox';
 import { generateMailbox, writeMailboxDatabase, type SyntheticAccount } from './mailbox';
+import { measureChat } from './uiChat';
 import { timeComposeOpening } from './uiCompose';
 
 const MESSAGE_COUNT = 100_000;
@@ -230,6 +232,12 @@ const summary = (name: string, timings: Timing[]) => ({
 let probe: ReachabilityTarget | undefined;
 let app: ReturnType<typeof spawn> | undefined;
 let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+
+const stopApp = async () => {
+  if (!app || app.exitCode !== null || app.signalCode !== null) return;
+  app.kill('SIGTERM');
+  await new Promise((exited) => app!.once('exit', exited));
+};
 
 try {
   // The pages are measured as built from this checkout.
@@ -482,6 +490,10 @@ try {
   }
   log('long thread measured');
 
+  // The chat pane runs on an app of its own; this one's work must not fall into its figures.
+  await stopApp();
+  const chat = await measureChat({ browser, probeUrl: probe.url, log });
+
   const result = {
     ...summary('uiFolderSwitch', folderSwitches),
     uiFolderFetchMs: round(median(fetches)),
@@ -496,15 +508,13 @@ try {
     uiLongThreadMessages: LONG_THREAD_MESSAGES,
     uiComposeOpenMs: round(median(newMessageOpenings)),
     uiComposeOpenReplyMs: round(median(replyOpenings)),
+    ...chat,
     uiTries: TRIES,
   };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 } finally {
   await browser?.close();
-  if (app && app.exitCode === null) {
-    app.kill('SIGTERM');
-    await new Promise((exited) => app!.once('exit', exited));
-  }
+  await stopApp();
   await probe?.close();
   rmSync(dataFolder, { recursive: true, force: true });
 }

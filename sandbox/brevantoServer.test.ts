@@ -138,4 +138,19 @@ describe("the sandbox's chat-completions proxy", () => {
     const answer = await complete({ stream: true, messages: [{ role: 'user', content: 'Hi' }] });
     await expect(answer.text()).rejects.toThrow();
   });
+
+  it("streams a queued reply's content in the pieces it gives", async () => {
+    const pieces = ['one two three ', 'four five six ', 'seven'];
+    server.control.respond('openai', {
+      completion: { content: pieces.join(''), contentPieces: pieces },
+      times: 1,
+    });
+    const answer = await complete({ stream: true, messages: [{ role: 'user', content: 'Hi' }] });
+    const deltas = (await events(answer))
+      .slice(0, -1)
+      .flatMap((event) => (JSON.parse(event) as { choices: { delta?: { content?: string } }[] }).choices)
+      .map((choice) => choice.delta?.content)
+      .filter(Boolean);
+    expect(deltas).toEqual(pieces);
+  });
 });

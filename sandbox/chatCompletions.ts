@@ -12,6 +12,8 @@ export interface CompletionReply extends ModelReply {
   cutAfterEvents?: number;
   /** In place of the reason the reply implies ("length": cut off at the output limit). */
   finishReason?: string;
+  /** Streams only: the content's deltas as given, in place of pieces of a few characters. */
+  contentPieces?: string[];
 }
 
 let sequence = 0;
@@ -69,7 +71,7 @@ const pieces = (text: string, size = 12): string[] => {
 };
 
 /** The events of a streamed answer, "[DONE]" last. */
-export const completionEvents = (request: ChatCompletionRequest, reply: ModelReply): string[] => {
+export const completionEvents = (request: ChatCompletionRequest, reply: CompletionReply): string[] => {
   const id = `chatcmpl-sandbox-${(sequence += 1)}`;
   const created = Math.floor(Date.now() / 1000);
   const model = request.model ?? 'sandbox-model';
@@ -83,7 +85,8 @@ export const completionEvents = (request: ChatCompletionRequest, reply: ModelRep
       ...extra,
     });
   const events = [chunk({ delta: { role: 'assistant', content: '' } })];
-  for (const piece of pieces(reply.content ?? '')) events.push(chunk({ delta: { content: piece } }));
+  for (const piece of reply.contentPieces ?? pieces(reply.content ?? ''))
+    events.push(chunk({ delta: { content: piece } }));
   toolCallsOf(reply).forEach((call, index) => {
     events.push(
       chunk({
