@@ -115,20 +115,26 @@ describe('data migrations 001 to 003 on an earlier version’s data folder', () 
     ]);
   });
 
-  it('change nothing, and write nothing, on data that is up to date', async () => {
-    const { removeProcessedHtmlMigration } = await import('./003_remove_processed_html');
+  it.each([
+    { id: '001_generate_email_summaries', line: 'Email summary generation migration completed.' },
+    { id: '003_remove_processed_html', line: 'Summary: 3 files processed, 0 files modified, 1 errors' },
+  ])('$id changes nothing, and writes nothing, on data that is up to date', async ({ id, line }) => {
+    const { migrations } = await import('./index');
+    const prisma = getPrismaClient();
     const files = [`${fixture.older}.json`, `${fixture.current}.json`, 'damaged.json', 'notes.txt'];
-    const stamp = () =>
-      files.map((name) => {
+    const stamp = async () => ({
+      files: files.map((name) => {
         const status = statSync(join(fixture.folder, name));
         return [name, status.ino, status.mtimeMs, readFileSync(join(fixture.folder, name), 'utf8')];
-      });
-    const before = stamp();
+      }),
+      rows: await prisma.message.findMany({ orderBy: { id: 'asc' } }),
+      // Every row this connection has written, counted by SQLite: a rewrite of an unchanged value counts.
+      changes: await prisma.$queryRawUnsafe<{ n: bigint }[]>('SELECT total_changes() AS n'),
+    });
+    const before = await stamp();
     vi.mocked(logger.info).mockClear();
-    await removeProcessedHtmlMigration.execute();
-    expect(stamp()).toEqual(before);
-    expect(vi.mocked(logger.info).mock.calls.map((call) => String(call[0]))).toContain(
-      'Summary: 3 files processed, 0 files modified, 1 errors',
-    );
+    await migrations.find((migration) => migration.id === id)!.execute();
+    expect(await stamp()).toEqual(before);
+    expect(vi.mocked(logger.info).mock.calls.map((call) => String(call[0]))).toContain(line);
   });
 });

@@ -66,6 +66,7 @@ export {
 } from './outgoingFiles';
 export {
   getEnrichedMessagesWithTextByIds,
+  getStoredTexts,
   getTextData,
   getTextFilePath,
   saveTextData,
@@ -73,6 +74,7 @@ export {
   TextContentSchema,
   type RebuildOutcome,
   type StoredTextContent,
+  type StoredTextOfMessage,
   type TextFileRecovery,
 } from './textFiles';
 export { countMessagesByFolder, getThread, getThreads, type FolderCountRequest } from './threads';

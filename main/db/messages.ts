@@ -257,6 +257,20 @@ export async function setMessageFlags(messageId: string, flags: MessageFlags): P
   return true;
 }
 
+/** `setMessageFlags` for many rows in one write; answers how many rows there were to set. */
+export async function setManyMessageFlags(messageIds: string[], flags: MessageFlags): Promise<number> {
+  if (messageIds.length === 0) return 0;
+  const { count } = await getPrismaClient().message.updateMany({
+    where: { id: { in: messageIds } },
+    data: flags,
+  });
+  for (const messageId of messageIds) {
+    const cached = getCachedMessages({ messageId });
+    if (cached) setMessageInCache({ ...cached, ...flags });
+  }
+  return count;
+}
+
 /**
  * Removes every occurrence of the labels to remove, then appends the labels to add; answers nothing for
  * a message without row or labels.
