@@ -67,6 +67,7 @@ export {
 export {
   getEnrichedMessagesWithTextByIds,
   getStoredTexts,
+  getSummaryStates,
   getTextData,
   getTextFilePath,
   saveTextData,
@@ -75,8 +76,10 @@ export {
   type RebuildOutcome,
   type StoredTextContent,
   type StoredTextOfMessage,
+  type SummaryState,
   type TextFileRecovery,
 } from './textFiles';
+export { readTextFileFacts, type TextFileFacts } from './textFileFacts';
 export { countMessagesByFolder, getThread, getThreads, type FolderCountRequest } from './threads';
 export {
   createAgentMemoryStorage,

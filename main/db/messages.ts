@@ -257,13 +257,19 @@ export async function setMessageFlags(messageId: string, flags: MessageFlags): P
   return true;
 }
 
-/** `setMessageFlags` for many rows in one write; answers how many rows there were to set. */
+const FLAG_ROWS_PER_WRITE = 1_000;
+
+/** `setMessageFlags` for many rows at once; answers how many rows there were to set. */
 export async function setManyMessageFlags(messageIds: string[], flags: MessageFlags): Promise<number> {
-  if (messageIds.length === 0) return 0;
-  const { count } = await getPrismaClient().message.updateMany({
-    where: { id: { in: messageIds } },
-    data: flags,
-  });
+  let count = 0;
+  // In slices, well within SQLite's bound on the parameters of one statement.
+  for (let start = 0; start < messageIds.length; start += FLAG_ROWS_PER_WRITE) {
+    const written = await getPrismaClient().message.updateMany({
+      where: { id: { in: messageIds.slice(start, start + FLAG_ROWS_PER_WRITE) } },
+      data: flags,
+    });
+    count += written.count;
+  }
   for (const messageId of messageIds) {
     const cached = getCachedMessages({ messageId });
     if (cached) setMessageInCache({ ...cached, ...flags });

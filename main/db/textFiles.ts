@@ -10,6 +10,7 @@ import { logger } from '../base/logger';
 import { getPrismaClient } from './prisma';
 import { getCachedMessages } from './cache';
 import { writeFileAtomic } from './atomicFile';
+import { readTextFileFacts } from './textFileFacts';
 import { cacheMessageRow, WITH_DRAFT_ID } from './messageState';
 import { getAccountEmailsFolder } from './storePaths';
 
@@ -161,6 +162,31 @@ export async function getStoredTexts(messageIds: string[]): Promise<Map<string, 
     }
   }
   return answer;
+}
+
+/** A message's summary flag beside what its text file says: null when the file can't be read or parsed. */
+export interface SummaryState {
+  messageId: string;
+  summaryGenerated: boolean | null;
+  fileHasSummary: boolean | null;
+}
+
+/**
+ * The summary state of each message, in the order given; the text files are read on worker threads,
+ * and nothing is rebuilt (a file that can't be read says so instead).
+ */
+export async function getSummaryStates(
+  messages: Array<{ id: string; accountId: string; summaryGenerated: boolean | null }>,
+): Promise<SummaryState[]> {
+  const facts = await readTextFileFacts(messages.map(({ accountId, id }) => getTextFilePath(accountId, id)));
+  return messages.map(({ id, summaryGenerated }, index) => {
+    const fact = facts[index];
+    return {
+      messageId: id,
+      summaryGenerated,
+      fileHasSummary: fact.error === undefined ? fact.hasSummary : null,
+    };
+  });
 }
 
 const recoverMissingFile = async (messageId: string, path: string): Promise<TextContent> => {
