@@ -39,7 +39,7 @@ import {
   searchIndexSettled,
   unloadSearchIndex,
 } from './search/search';
-import { processEmailBatchForContext, stopAgentRuns } from './agent/agentCommands';
+import { processEmailBatchForContext, stopAgentRuns } from './agent/agentCommandsOnDemand';
 import { allAccountWorkSettled } from './sync/accountWork';
 import { setAgentBatchConsumer } from './sync/agentBatches';
 import { startAccountSync } from './sync/accountSync';

@@ -1,14 +1,17 @@
 #!/usr/bin/env node
-// Starts the main process for `npm start` from one prebuilt file of its modules, built again only when a
+// Starts the main process for `npm start` from its modules prebuilt into one file, built again only when a
 // file it was built from changed: loading the sources one by one through the TypeScript loader costs a
-// start most of a second, and most starts change no source.
-import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+// start most of a second, and most starts change no source. What the process imports on first use goes
+// into files of its own beside it, so that the packages it needs load only then.
+import { existsSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const ROOT = join(import.meta.dirname, '..');
-const OUTPUT = join(ROOT, 'dist', 'main', 'main.mjs');
+const OUTPUT_FOLDER = join(ROOT, 'dist', 'main');
+const OUTPUT = join(OUTPUT_FOLDER, 'main.mjs');
+const CHUNKS = 'chunks';
 // The files the last build read, as esbuild listed them (relative to the checkout), and the settings that
 // shape every build.
 const INPUTS = join(ROOT, 'dist', 'main', '.built-from-sources.json');
@@ -38,10 +41,16 @@ const isStale = () => {
 
 if (isStale()) {
   const startedAt = Date.now();
+  // The chunks' names carry their content's hash: the last build's would otherwise pile up.
+  rmSync(join(OUTPUT_FOLDER, CHUNKS), { recursive: true, force: true });
   const { metafile } = await build({
     absWorkingDir: ROOT,
     entryPoints: [join('main', 'main.ts')],
-    outfile: OUTPUT,
+    outdir: OUTPUT_FOLDER,
+    entryNames: '[name]',
+    chunkNames: `${CHUNKS}/[name]-[hash]`,
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
     bundle: true,
     // Packages load from node_modules as they would under the loader; only the project's own code is joined.
     packages: 'external',

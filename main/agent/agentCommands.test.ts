@@ -236,7 +236,7 @@ describe('a chat turn', () => {
     {
       name: 'the memory recall fails',
       arrange: async () => {
-        const { PrismaStorage } = bed.db;
+        const { PrismaStorage } = await bed.db.loadAgentMemoryStorage();
         vi.spyOn(PrismaStorage.prototype, 'getMessages').mockRejectedValue(new Error('disk I/O error'));
       },
       kept: undefined,

@@ -58,7 +58,7 @@ afterEach(async () => {
 
 // Every turn gets a new agent, memory and storage over the one database client, as a rebuilt agent does.
 const chatAgent = async () => {
-  const { PrismaStorage } = bed.db;
+  const { PrismaStorage } = await bed.db.loadAgentMemoryStorage();
   const { getPrismaClient } = await import('../db/prisma');
   return new Agent({
     name: 'Brevanto Agent',

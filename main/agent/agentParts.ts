@@ -6,7 +6,7 @@ import { MastraLogger } from '@mastra/core/logger';
 import { MemoryProcessor } from '@mastra/core/memory';
 import { Memory } from '@mastra/memory';
 import type { CoreMessage } from 'ai';
-import { createAgentMemoryStorage } from '../db';
+import { loadAgentMemoryStorage } from '../db';
 import { logger } from '../base/logger';
 import { numberNotepadLines } from '../notepad/notepadFile';
 import { fenceUntrusted } from './untrustedText';
@@ -82,8 +82,8 @@ export class MessageBudgetProcessor extends MemoryProcessor {
 }
 
 /** A new memory over a new storage on the one database client, as every rebuild makes. */
-export const createAgentMemory = ({ budgeted }: { budgeted: boolean }): Memory => {
-  const storage = createAgentMemoryStorage();
+export const createAgentMemory = async ({ budgeted }: { budgeted: boolean }): Promise<Memory> => {
+  const storage = (await loadAgentMemoryStorage()).createAgentMemoryStorage();
   storage.__setLogger(mastraLogger);
   const memory = new Memory({
     storage,

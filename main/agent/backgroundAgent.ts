@@ -46,12 +46,12 @@ ${NOTEPAD_LINE_FORMAT_RULE}
 ${notepadBlock(content, version)}
 `;
 
-export const createBackgroundAgent = (notepadContent: string, notepadVersion: string): Agent =>
+export const createBackgroundAgent = async (notepadContent: string, notepadVersion: string): Promise<Agent> =>
   new Agent({
     name: 'Brevanto Background Agent',
     description: 'A background agent that analyzes emails and maintains persistent user context',
     instructions: baseBackgroundPrompt + backgroundNotepadSection(notepadContent, notepadVersion),
     model: createChatModel({ modelName: openaiModels.gpt4dot1.name }),
-    memory: createAgentMemory({ budgeted: true }),
+    memory: await createAgentMemory({ budgeted: true }),
     tools: backgroundAgentTools(),
   });

@@ -59,12 +59,12 @@ ${NOTEPAD_LINE_FORMAT_RULE}
 ${notepadBlock(content, version)}
 `;
 
-export const createChatAgent = (notepadContent: string, notepadVersion: string): Agent =>
+export const createChatAgent = async (notepadContent: string, notepadVersion: string): Promise<Agent> =>
   new Agent({
     name: 'Brevanto Agent',
     description: 'A helpful assistant that can help with tasks related to Brevanto',
     instructions: basePrompt + chatNotepadSection(notepadContent, notepadVersion),
     model: createChatModel({ modelName: openaiModels.gpt4dot1.name }),
-    memory: createAgentMemory({ budgeted: false }),
+    memory: await createAgentMemory({ budgeted: false }),
     tools: chatAgentTools(),
   });

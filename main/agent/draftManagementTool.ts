@@ -2,7 +2,6 @@
 // window. A reply is threaded and quotes the message it answers. The model's HTML is written under the
 // influence of mail that anybody can send, so it is cleaned as received mail is before it is saved, and
 // nothing is sent until the user has agreed in a message box.
-import { load } from 'cheerio';
 import { z } from 'zod';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { ChatMessageRole, type ChatMessageContent, type DisplayContact } from '../../shared/records';
@@ -18,6 +17,7 @@ import {
   getTextData,
   type Message,
 } from '../db';
+import { loadHtml } from '../base/htmlParser';
 import { logger } from '../base/logger';
 import { asStringOfEmails, parseEmailString, parseRawContactString } from '../mail/addresses';
 import { createReplyHTML, extractHistorySection, sanitizeHTML } from '../mail/email';
@@ -79,7 +79,7 @@ const withoutRemoteCSS = (css: string): string =>
 
 /** The model's HTML as a whole document, cleaned as received mail is and without remote pictures. */
 export const safeDraftHTML = (html: string): string => {
-  const $ = load(sanitizeHTML(html));
+  const $ = loadHtml(sanitizeHTML(html));
   $('img').each((_, element) => {
     const image = $(element);
     if (isEmbedded(image.attr('src') ?? '')) {
@@ -116,12 +116,12 @@ export const addQuoteHistoryToHTML = async (html: string, replyToMessageId: stri
     logger.error(`draftTools: Agent tried to reply to a message that doesn't exist: ${replyToMessageId}`);
     return html;
   }
-  const $ = load('');
+  const $ = loadHtml('');
   const body = $('body');
-  load(html)('body')
+  loadHtml(html)('body')
     .contents()
     .each((_, node) => void body.append($(node).clone()));
-  const quote = load(createReplyHTML(replied, false))('body').children().first();
+  const quote = loadHtml(createReplyHTML(replied, false))('body').children().first();
   body.append(quote.clone());
   return body.html() ?? '';
 };

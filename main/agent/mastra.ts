@@ -21,8 +21,10 @@ export const getMastra = (): Mastra | undefined => mastra;
  */
 export const refreshAgentsNotepadContext = async (): Promise<void> => {
   const { content, version } = await getCurrentNotepadState();
-  const chatAgent = createChatAgent(content, version);
-  const backgroundAgent = createBackgroundAgent(content, version);
+  const [chatAgent, backgroundAgent] = await Promise.all([
+    createChatAgent(content, version),
+    createBackgroundAgent(content, version),
+  ]);
   mastra = new Mastra({ agents: { chatAgent, backgroundAgent }, logger: mastraLogger });
 };
 

@@ -141,18 +141,28 @@ describe('generateAndSaveSummaries', () => {
     ];
     bed.server.control.respond('openai', { status: 500, body: 'down', times: 1 });
     vi.useFakeTimers({ toFake: ['setTimeout'] });
+    // The HTTP client's own timers run on the faked clock too, and `vi.waitFor` moves that clock on at
+    // every check: the pause is told apart by its length, and the clock stands still until it waits.
+    const fakeSetTimeout = globalThis.setTimeout;
+    let pauseWaits!: () => void;
+    const pauseWaiting = new Promise<void>((resolve) => (pauseWaits = resolve));
+    const watched = (handler: (...args: unknown[]) => void, ms?: number, ...rest: unknown[]) => {
+      if (ms === 150) pauseWaits();
+      return fakeSetTimeout(handler, ms, ...rest);
+    };
+    const timers = vi.spyOn(globalThis, 'setTimeout').mockImplementation(watched as typeof setTimeout);
     try {
       const run = generateAndSaveSummaries(ids, { maxEmailsPerApiCall: 1 });
-      // The failed first call is followed at once by the second.
-      await vi.waitFor(() => expect(modelCalls()).toHaveLength(2));
-      // The second call's answer has come back once its pause is waiting.
-      await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+      await pauseWaiting;
+      // The failed first call was followed at once by the second, whose answer the pause follows.
+      expect(modelCalls()).toHaveLength(2);
       await vi.advanceTimersByTimeAsync(149);
       expect(modelCalls()).toHaveLength(2);
       await vi.advanceTimersByTimeAsync(1);
       await vi.waitFor(() => expect(modelCalls()).toHaveLength(3));
       await run;
     } finally {
+      timers.mockRestore();
       vi.useRealTimers();
     }
     expect((await stateOf(ids[0])).flag).toBe(false);

@@ -7,10 +7,12 @@ import type { TextContent } from '../../shared/records';
 import {
   getEnrichedMessageById,
   getMessagesWithoutSummary,
-  getTextData,
+  getStoredTexts,
   saveTextData,
+  setManyMessageFlags,
   setMessageFlags,
   type StoredTextContent,
+  type StoredTextOfMessage,
 } from '../db';
 import { sleep } from '../base/abortableSleep';
 import { logger } from '../base/logger';
@@ -248,30 +250,59 @@ const setSummaryFlag = async (messageId: string, summaryGenerated: boolean): Pro
   }
 };
 
+/** Writes the flags that differ from the rows' own; rows deleted meanwhile are skipped. */
+const setChangedSummaryFlags = async (
+  wanted: Map<string, boolean>,
+  stored: Map<string, StoredTextOfMessage>,
+): Promise<void> => {
+  for (const summaryGenerated of [true, false]) {
+    const ids = [...wanted]
+      .filter(([id, flag]) => flag === summaryGenerated && stored.get(id)?.summaryGenerated !== flag)
+      .map(([id]) => id);
+    const count = await setManyMessageFlags(ids, { summaryGenerated });
+    if (count < ids.length) {
+      logger.warn('generateAndSaveSummaries: Messages deleted meanwhile', ids.length - count);
+    }
+  }
+};
+
 const isBlank = (summary: unknown): boolean => typeof summary !== 'string' || summary.trim() === '';
 
+const isRecord = (value: unknown): value is StoredTextContent =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// A run over thousands of messages that already have their summaries (a data migration's, every start's
+// backlog) reads each file once, without a query of its own, and writes only the flags that change.
 const summarizeChunk = async (chunk: string[], options: BatchingOptions): Promise<void> => {
+  const stored = await getStoredTexts(chunk);
+  const wanted = new Map<string, boolean>();
   const held = new Map<string, StoredTextContent>();
   const queue: SummaryInput[] = [];
   for (const id of chunk) {
-    try {
-      const record = await getTextData(id, true);
-      if (!isBlank(record.summary)) {
-        await setSummaryFlag(id, true);
-        continue;
-      }
-      if (!getEnrichedMessageById(id) || !record) {
-        logger.warn(`Message or text data not found for ${id}`);
-        await setSummaryFlag(id, false);
-        continue;
-      }
-      queue.push({ id, html: record.sanitizedHTML ?? '', text: record.textBody ?? null });
-      held.set(id, record);
-    } catch (error) {
-      logger.error(`Error preparing message ${id}:`, error);
-      await setSummaryFlag(id, false);
+    const entry = stored.get(id);
+    if (!entry) {
+      logger.error(`Error preparing message ${id}:`, new Error('Message not found'));
+      continue;
     }
+    const record = entry.text;
+    if (!isRecord(record)) {
+      logger.error(`Error preparing message ${id}:`, entry.error ?? new Error('Not a text record'));
+      wanted.set(id, false);
+      continue;
+    }
+    if (!isBlank(record.summary)) {
+      wanted.set(id, true);
+      continue;
+    }
+    if (!getEnrichedMessageById(id)) {
+      logger.warn(`Message or text data not found for ${id}`);
+      wanted.set(id, false);
+      continue;
+    }
+    queue.push({ id, html: record.sanitizedHTML ?? '', text: record.textBody ?? null });
+    held.set(id, record);
   }
+  await setChangedSummaryFlags(wanted, stored);
   if (queue.length === 0) return;
   for (const { id, summary } of await summarizeEmailsWithIntelligentBatching(queue, options)) {
     const record = held.get(id);

@@ -1,11 +1,12 @@
 // Removes two keys that older versions kept in every message text file and nothing reads any more.
 // A file that can't be read, parsed or written is logged and left; a file without the keys is not
-// written. Files are read synchronously, in slices with pauses for the event loop between them: for a
-// hundred thousand small files that is several times faster than a read through the thread pool each.
+// written. Which files hold the keys is found on worker threads; only those are read again here, to be
+// rewritten: for a hundred thousand small files that is several times faster than reading them all on
+// this thread.
 import { existsSync, readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { getAccountEmailsFolder, getCachedAccounts, writeFileAtomic } from '../db';
+import { getAccountEmailsFolder, getCachedAccounts, readTextFileFacts, writeFileAtomic } from '../db';
 import { logger } from '../base/logger';
 import type { DataMigrationRecord } from './migrationRecord';
 
@@ -46,9 +47,17 @@ const cleanAccount = async (accountId: string, counts: Counts): Promise<void> =>
     return;
   }
   logger.info(`Processing ${fileNames.length} email files for account ${accountId}`);
+  const facts = await readTextFileFacts(fileNames.map((fileName) => join(folder, fileName)));
   let sliceStart = Date.now();
-  for (const fileName of fileNames) {
+  for (const [index, fileName] of fileNames.entries()) {
     counts.processed += 1;
+    const fact = facts[index];
+    if (fact.error !== undefined) {
+      logger.error(`Error processing file ${fileName} for account ${accountId}:`, new Error(fact.error));
+      counts.errors += 1;
+      continue;
+    }
+    if (!OBSOLETE_KEYS.some((key) => fact.keys.includes(key))) continue;
     try {
       if (await cleanFile(join(folder, fileName))) {
         counts.modified += 1;

@@ -1,4 +1,5 @@
 // The store's data-access facade: every other module reaches the records through here.
+import type * as PrismaStorageModule from './prismaStorage';
 export type {
   Account,
   Attachment,
@@ -66,6 +67,8 @@ export {
 } from './outgoingFiles';
 export {
   getEnrichedMessagesWithTextByIds,
+  getStoredTexts,
+  getSummaryStates,
   getTextData,
   getTextFilePath,
   saveTextData,
@@ -73,12 +76,15 @@ export {
   TextContentSchema,
   type RebuildOutcome,
   type StoredTextContent,
+  type StoredTextOfMessage,
+  type SummaryState,
   type TextFileRecovery,
 } from './textFiles';
+export { readTextFileFacts, type TextFileFacts } from './textFileFacts';
 export { countMessagesByFolder, getThread, getThreads, type FolderCountRequest } from './threads';
-export {
-  createAgentMemoryStorage,
-  PrismaStorage,
-  type EvalsQuery,
-  type PrismaStorageConfig,
-} from './prismaStorage';
+export type { EvalsQuery, PrismaStorage, PrismaStorageConfig } from './prismaStorage';
+/**
+ * The assistant's memory storage on this database. Its module loads on first use: it brings the agent
+ * framework along, which only the assistant's runs need.
+ */
+export const loadAgentMemoryStorage = (): Promise<typeof PrismaStorageModule> => import('./prismaStorage');

@@ -95,14 +95,15 @@ export async function getAllMessageIds(
 }
 
 // A flag that is NULL on a row is neither true nor false: such rows are no backlog.
-/** Every message whose text and attachment files were written, newest first. */
-export async function getIdsOfMessagesWithFiles(): Promise<string[]> {
-  const rows = await getPrismaClient().message.findMany({
+/** Every message whose text and attachment files were written, newest first, with its summary flag. */
+export async function getMessagesWithFiles(): Promise<
+  Array<{ id: string; accountId: string; summaryGenerated: boolean | null }>
+> {
+  return getPrismaClient().message.findMany({
     where: { textAndAttachmentFilesSaved: true },
     orderBy: { date: 'desc' },
-    select: { id: true },
+    select: { id: true, accountId: true, summaryGenerated: true },
   });
-  return rows.map(({ id }) => id);
 }
 
 export async function getMessageIdsNotInPinecone(): Promise<string[]> {

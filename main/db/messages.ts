@@ -257,6 +257,26 @@ export async function setMessageFlags(messageId: string, flags: MessageFlags): P
   return true;
 }
 
+const FLAG_ROWS_PER_WRITE = 1_000;
+
+/** `setMessageFlags` for many rows at once; answers how many rows there were to set. */
+export async function setManyMessageFlags(messageIds: string[], flags: MessageFlags): Promise<number> {
+  let count = 0;
+  // In slices, well within SQLite's bound on the parameters of one statement.
+  for (let start = 0; start < messageIds.length; start += FLAG_ROWS_PER_WRITE) {
+    const written = await getPrismaClient().message.updateMany({
+      where: { id: { in: messageIds.slice(start, start + FLAG_ROWS_PER_WRITE) } },
+      data: flags,
+    });
+    count += written.count;
+  }
+  for (const messageId of messageIds) {
+    const cached = getCachedMessages({ messageId });
+    if (cached) setMessageInCache({ ...cached, ...flags });
+  }
+  return count;
+}
+
 /**
  * Removes every occurrence of the labels to remove, then appends the labels to add; answers nothing for
  * a message without row or labels.

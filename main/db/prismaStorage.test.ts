@@ -17,7 +17,7 @@ import {
 import { Memory } from '@mastra/memory';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { PrismaClient } from '../../database/generated/prisma/client';
-import { PrismaStorage, type PrismaStorageConfig } from '.';
+import { PrismaStorage, type PrismaStorageConfig } from './prismaStorage';
 import { getDatabasePath, getPrismaClient } from './prisma';
 import { useTestStore } from './testStoreHooks';
 

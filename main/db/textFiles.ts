@@ -1,7 +1,7 @@
 // The per-message text file emails/<accountId>/<id>.json: writing it, reading it back, and storing a
 // rebuilt copy when it is missing or damaged. The rebuild itself asks Gmail, which the store never
 // reaches: start-up hands it in (setTextFileRecovery), and without it a lost file stays lost.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -10,6 +10,7 @@ import { logger } from '../base/logger';
 import { getPrismaClient } from './prisma';
 import { getCachedMessages } from './cache';
 import { writeFileAtomic } from './atomicFile';
+import { readTextFileFacts } from './textFileFacts';
 import { cacheMessageRow, WITH_DRAFT_ID } from './messageState';
 import { getAccountEmailsFolder } from './storePaths';
 
@@ -116,6 +117,76 @@ export async function getTextData(
   } catch (malformedError) {
     return finish(await recoverMalformedFile(messageId, path, malformedError));
   }
+}
+
+/** A message's stored text, or why it couldn't be had, with the summary flag its row holds. */
+export type StoredTextOfMessage = {
+  summaryGenerated: boolean | null;
+} & ({ text: StoredTextContent; error?: undefined } | { text?: undefined; error: unknown });
+
+/** The longest stretch of reading before the event loop is given back. */
+const READ_SLICE_MS = 8;
+
+const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The stored texts, unvalidated, of the messages that have a row, with their summary flags. The files
+ * are read synchronously, in slices with pauses for the event loop between them: for thousands of small
+ * files that is several times faster than a read through the thread pool each, and one query finds
+ * every row. A file that can't be read or parsed goes the way `getTextData` takes it (rebuilt from Gmail
+ * on the way); a failure stands in for the text.
+ */
+export async function getStoredTexts(messageIds: string[]): Promise<Map<string, StoredTextOfMessage>> {
+  const rows = await getPrismaClient().message.findMany({
+    where: { id: { in: messageIds } },
+    select: { id: true, accountId: true, summaryGenerated: true },
+  });
+  const answer = new Map<string, StoredTextOfMessage>();
+  let sliceStart = performance.now();
+  for (const { id, accountId, summaryGenerated } of rows) {
+    let text: StoredTextContent | undefined;
+    try {
+      text = JSON.parse(readFileSync(getTextFilePath(accountId, id), 'utf8')) as StoredTextContent;
+    } catch {
+      // The rare file to recover takes the one path every read of a lost or damaged file takes.
+      try {
+        text = await getTextData(id, true);
+      } catch (error) {
+        answer.set(id, { summaryGenerated, error });
+      }
+    }
+    if (text !== undefined) answer.set(id, { summaryGenerated, text });
+    if (performance.now() - sliceStart > READ_SLICE_MS) {
+      await yieldToEventLoop();
+      sliceStart = performance.now();
+    }
+  }
+  return answer;
+}
+
+/** A message's summary flag beside what its text file says: null when the file can't be read or parsed. */
+export interface SummaryState {
+  messageId: string;
+  summaryGenerated: boolean | null;
+  fileHasSummary: boolean | null;
+}
+
+/**
+ * The summary state of each message, in the order given; the text files are read on worker threads,
+ * and nothing is rebuilt (a file that can't be read says so instead).
+ */
+export async function getSummaryStates(
+  messages: Array<{ id: string; accountId: string; summaryGenerated: boolean | null }>,
+): Promise<SummaryState[]> {
+  const facts = await readTextFileFacts(messages.map(({ accountId, id }) => getTextFilePath(accountId, id)));
+  return messages.map(({ id, summaryGenerated }, index) => {
+    const fact = facts[index];
+    return {
+      messageId: id,
+      summaryGenerated,
+      fileHasSummary: fact.error === undefined ? fact.hasSummary : null,
+    };
+  });
 }
 
 const recoverMissingFile = async (messageId: string, path: string): Promise<TextContent> => {

@@ -1,4 +1,4 @@
-import { gmail, type gmail_v1 } from '@googleapis/gmail';
+import type { gmail_v1 } from '@googleapis/gmail';
 import { parseGmailMessage, type ParsedGmailMessage } from '../mail/gmailParser';
 import { describeGoogleError, getOauth2Client } from '../signin/googleAuth';
 import { GOOGLE_ENDPOINTS } from '../signin/googleConfig';
@@ -57,8 +57,11 @@ export const gmailErrorStatus = (error: unknown): number | undefined => {
   return undefined;
 };
 
+// The Gmail library loads with the first client: start-up sends no request, and the library is among the
+// heavier packages the main process has.
 export const getGmailClient = async (accountId: string): Promise<GmailClient> => {
   const auth = await getOauth2Client(accountId);
+  const { gmail } = await import('@googleapis/gmail');
   return gmail({
     version: 'v1',
     auth,

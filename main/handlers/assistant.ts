@@ -7,7 +7,7 @@ import {
   type ChatMessage,
   type ChatMessageContent,
 } from '../../shared/records';
-import { chatCompletion } from '../agent/agentCommands';
+import { chatCompletion } from '../agent/agentCommandsOnDemand';
 import { chatMessageContentSchema } from '../agent/chatSchemas';
 import {
   createChat,

@@ -1,8 +1,9 @@
-import { load, type CheerioAPI } from 'cheerio';
+import type { CheerioAPI } from 'cheerio';
 import type { AnyNode, Text } from 'domhandler';
 import { createRequire } from 'node:module';
 import type sanitizeHtml from 'sanitize-html';
 import type * as HtmlToText from 'html-to-text';
+import { loadHtml } from '../base/htmlParser';
 import { asStringOfEmails } from './addresses';
 import type { EmailMessageWithText } from '../../shared/records';
 
@@ -181,7 +182,7 @@ const getSanitizeConfig = (): sanitizeHtml.IOptions =>
     exclusiveFilter: (frame) => frame.tag === 'style' && hasScriptInCSS(frame.text),
   });
 
-const parseDocument = (html: string): CheerioAPI => load(html);
+const parseDocument = (html: string): CheerioAPI => loadHtml(html);
 
 const serializeDocument = ($: CheerioAPI): string => $.html($('html'));
 

@@ -1,9 +1,9 @@
 import type { gmail_v1 } from '@googleapis/gmail';
-import { load } from 'cheerio';
 import he from 'he';
 import iconv from 'iconv-lite';
 import libmime from 'libmime';
 import { preprocessHTML } from './email';
+import { loadHtml } from '../base/htmlParser';
 import { logger } from '../base/logger';
 
 type GmailClient = gmail_v1.Gmail;
@@ -179,7 +179,7 @@ const partHeaderFields = (headers: Header[] | undefined) => {
 
 // Matched against whole attribute values, so "image1" never rewrites "cid:image10".
 const substituteInlineImages = (html: string, images: InlineImage[]): string => {
-  const $ = load(html);
+  const $ = loadHtml(html);
   let changed = false;
   for (const image of images) {
     const wanted = image.contentId.toLowerCase();

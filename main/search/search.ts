@@ -5,7 +5,7 @@
 import { existsSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import * as cheerio from 'cheerio';
+import { loadHtml } from '../base/htmlParser';
 import MiniSearch, { type Options, type SearchResult } from 'minisearch';
 import type { EmailMessage, FolderName, SearchMatches, SearchOptions } from '../../shared/records';
 import {
@@ -88,7 +88,7 @@ const getIndexPath = (): string => join(app.getPath('userData'), getIndexFileNam
 
 /** The text content of the body element of the document the HTML parses to; text nodes run together. */
 export function convertHtmlToSearchableText(rawHTML: string): string {
-  return cheerio.load(rawHTML)('body').text();
+  return loadHtml(rawHTML)('body').text();
 }
 
 const documentOf = (message: EmailMessage, bodyText: string): SearchDocument => ({

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { CodeChallengeMethod, OAuth2Client, type Credentials } from 'google-auth-library';
+import type * as GoogleAuthLibrary from 'google-auth-library';
+import type { Credentials, OAuth2Client } from 'google-auth-library';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import { getAccountById, updateAccount } from '../db';
 import { GOOGLE_CLIENT_ID, GOOGLE_CLIENT_SECRET, GOOGLE_ENDPOINTS } from './googleConfig';
@@ -72,8 +73,15 @@ export const describeGoogleError = (error: unknown): Record<string, unknown> => 
   };
 };
 
-const newOAuth2Client = (): OAuth2Client =>
-  new OAuth2Client({
+// The library, with the HTTP stack it brings along, loads on the first Google request: start-up makes
+// none, and it is among the heavier packages the main process has.
+let library: Promise<typeof GoogleAuthLibrary> | undefined;
+const googleAuthLibrary = (): Promise<typeof GoogleAuthLibrary> =>
+  (library ??= import('google-auth-library'));
+
+const newOAuth2Client = async (): Promise<OAuth2Client> => {
+  const { OAuth2Client } = await googleAuthLibrary();
+  return new OAuth2Client({
     clientId: GOOGLE_CLIENT_ID,
     clientSecret: GOOGLE_CLIENT_SECRET,
     redirectUri: GOOGLE_REDIRECT_URI,
@@ -83,6 +91,7 @@ const newOAuth2Client = (): OAuth2Client =>
     },
     transporterOptions: { timeout: GOOGLE_AUTH_REQUEST_TIMEOUT_MS },
   });
+};
 
 const notifySignInError = (mainWindow: BrowserWindow | null, error: string): void => {
   sendToRenderer({
@@ -107,7 +116,7 @@ const exchangeCallback = async (
   }
   if (code) {
     try {
-      const { tokens } = await newOAuth2Client().getToken({ code, codeVerifier: verifier });
+      const { tokens } = await (await newOAuth2Client()).getToken({ code, codeVerifier: verifier });
       logger.info('Successfully exchanged code for Google tokens.');
       void handleTokens(tokens).catch((handlingError: unknown) =>
         logger.error('Error handling Google tokens:', describeGoogleError(handlingError)),
@@ -184,7 +193,8 @@ export const startGoogleOAuth = async (
     (error) => notifySignInError(mainWindow, `Local callback server error: ${error.message}`),
   );
   if (!isListening) return;
-  const authorizationUrl = newOAuth2Client().generateAuthUrl({
+  const { CodeChallengeMethod } = await googleAuthLibrary();
+  const authorizationUrl = (await newOAuth2Client()).generateAuthUrl({
     access_type: 'offline',
     scope: scopes.join(' '),
     code_challenge: challenge,
@@ -202,7 +212,7 @@ export const startGoogleOAuth = async (
 export const stopGoogleOAuth = (): Promise<void> => callbackServer.stop();
 
 export const getUserInfo = async (tokens: GoogleTokens): Promise<GoogleUserInfo> => {
-  const client = newOAuth2Client();
+  const client = await newOAuth2Client();
   client.setCredentials(tokens);
   const response = await client.request<GoogleUserInfo>({
     url: GOOGLE_ENDPOINTS.userInfoUrl,
@@ -229,7 +239,7 @@ const noteRefusedAccessTokens = (client: OAuth2Client): void => {
 };
 
 export const createOAuth2Client = async (accountId: string): Promise<OAuth2Client> => {
-  const client = newOAuth2Client();
+  const client = await newOAuth2Client();
   const account = await getAccountById(accountId);
   if (!account) throw new Error(`oauth: Account not found: ${accountId}`);
   client.eagerRefreshThresholdMillis = ACCESS_TOKEN_RENEWAL_MARGIN_MS;
