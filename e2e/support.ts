@@ -245,8 +245,8 @@ export const seedSignedInUser = async (
   return accountId;
 };
 
-// The server's tokens written into the signed-in user's settings, as the server sign-in would leave them.
-// Only the fields given are written: the rest stay as the settings hold them.
+// The server's tokens written into the signed-in user's settings, as the server sign-in would leave them;
+// the address and the expiry only when given, so that the settings keep what they held.
 const SERVER_SIGN_IN_SCRIPT = `
 (async () => {
   const { disconnectPrisma } = await import('./main/db/prisma');
