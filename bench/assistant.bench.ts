@@ -9,6 +9,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { BrowserWindow } from '../main/platform';
 import { generateMailbox, writeMailboxDatabase } from './mailbox';
 import { startBrevantoProcess } from './brevantoProcess';
+import { median, round } from './figures';
 
 const MESSAGE_COUNT = 100_000;
 const NOTEPAD_LINES = 2_000;
@@ -30,12 +31,6 @@ Object.assign(process.env, {
   GOOGLE_CLIENT_ID: 'bench-client',
   GOOGLE_CLIENT_SECRET: 'bench-secret',
 });
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-const round = (value: number): number => Math.round(value * 10) / 10;
 
 try {
   const { deployMigrations } = await import('../main/db/migrationDeployer');

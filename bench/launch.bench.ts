@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { chromium } from 'playwright-core';
 import { startReachabilityTarget, type ReachabilityTarget } from '../sandbox';
 import { generateMailbox, writeMailboxDatabase } from './mailbox';
+import { median } from './figures';
 
 const MESSAGE_COUNT = 100_000;
 const LAUNCHES = 5;
@@ -21,10 +22,6 @@ const dataFolder = mkdtempSync(join(tmpdir(), 'brevanto-bench-launch-'));
 process.env.BREVANTO_USER_DATA = dataFolder;
 delete process.env.DEV_MODE;
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 const log = (text: string) => process.stderr.write(`launch.bench: ${text}\n`);
 
 interface Launch {

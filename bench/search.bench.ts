@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateMailbox, messageBody, writeMailboxDatabase } from './mailbox';
+import { median } from './figures';
 
 const MESSAGE_COUNT = 100_000;
 const SEARCH_ROUNDS = 40;
@@ -54,10 +55,6 @@ const dataFolder = mkdtempSync(join(tmpdir(), 'brevanto-bench-'));
 process.env.BREVANTO_USER_DATA = dataFolder;
 delete process.env.DEV_MODE;
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 const round = (value: number): number => Math.round(value * 100) / 100;
 const percentile95 = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);

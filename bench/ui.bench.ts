@@ -21,6 +21,7 @@ import { generateLongThread, type GeneratedAddress } from '../sandbox/generateMa
 import { generateMailbox, writeMailboxDatabase, type SyntheticAccount } from './mailbox';
 import { measureChat } from './uiChat';
 import { timeComposeOpening } from './uiCompose';
+import { median, round } from './figures';
 
 const MESSAGE_COUNT = 100_000;
 const TRIES = 21;
@@ -47,11 +48,6 @@ const dataFolder = mkdtempSync(join(tmpdir(), 'brevanto-bench-ui-'));
 process.env.BREVANTO_USER_DATA = dataFolder;
 delete process.env.DEV_MODE;
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-const round = (value: number): number => Math.round(value * 10) / 10;
 const log = (text: string) => process.stderr.write(`ui.bench: ${text}\n`);
 
 interface Timing {

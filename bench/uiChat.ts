@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { median, round } from './figures';
 
 const CHAT_COUNT = 1_000;
 const ANSWER_WORDS = 5_000;
@@ -38,12 +39,6 @@ const VOCABULARY = [
   'team',
   'venue',
 ];
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-const round = (value: number): number => Math.round(value * 10) / 10;
 
 /** The answer's pieces, paragraphs of Markdown with some emphasis; the last piece ends with `marker`. */
 export const answerPieces = (marker: string): string[] => {

@@ -22,19 +22,21 @@ import {
 } from '../sandbox';
 import { signIn } from '../sandbox/testing';
 import {
+  invokeIn,
   launchChromium,
-  ROOT,
+  newLoggedPage,
+  screenshot as saveScreen,
+  SCREENS,
+  seedServerSignIn,
   seedSignedInUser,
-  spawnTsx,
-  stopRun,
+  startApp,
+  trackRuns,
   waitForOutput,
-  WINDOW_LINE,
   type Run,
 } from './support';
 
 const ADA = 'ada@brevanto.test';
 const GRACE = { name: 'Grace Hopper', address: 'grace@example.com' };
-const SCREENS = join(ROOT, 'test-artifacts', 'screens');
 const BUDGET_SUBJECT = 'Quarterly budget';
 // The stand-in searches for the longest word of the question that isn't a stop word: here a word of
 // the budget mail's subject.
@@ -42,24 +44,6 @@ const QUESTION = 'Anything new on the quarterly budget?';
 // Mails this short are summarised without the model, so the replies queued for the model below go to
 // the chat turns they are meant for.
 const REPLY_TEXT = 'The travel line looks right to me.';
-
-// The server's tokens written into the signed-in user's settings, as its sign-in would leave them.
-const SERVER_TOKENS_SCRIPT = `
-(async () => {
-  const { disconnectPrisma } = await import('./main/db/prisma');
-  const db = await import('./main/db');
-  await db.upsertSettings({
-    brevantoAccessToken: process.env.SEED_ACCESS_TOKEN,
-    brevantoRefreshToken: process.env.SEED_REFRESH_TOKEN,
-    brevantoTokenExpiresAt: new Date(Date.now() + 3_600_000),
-    refreshFailed: false,
-  });
-  await disconnectPrisma();
-})().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
-`;
 
 let sandbox: Sandbox;
 let server: BrevantoSandbox;
@@ -69,22 +53,11 @@ let userData: string;
 let app: Run;
 let page: Page;
 let budget: { id: string; threadId: string };
-const runs: Run[] = [];
 const pageLogs: string[] = [];
+const { track, stopAll: stopRuns } = trackRuns();
 
-const track = (run: Run): Run => {
-  runs.push(run);
-  return run;
-};
-
-const screenshot = (name: string) =>
-  page.screenshot({ path: join(SCREENS, `${name}.png`), animations: 'disabled' });
-
-const invoke = <T>(channel: string, payload?: unknown) =>
-  page.evaluate(([name, body]) => window.appBridge.channelApi.invoke(name as never, body as never), [
-    channel,
-    payload,
-  ] as const) as Promise<T>;
+const screenshot = (name: string) => saveScreen(page, name);
+const invoke = <T>(channel: string, payload?: unknown) => invokeIn<T>(page, channel, payload);
 
 const panel = () => page.locator('.chat-panel');
 const chatInput = () => page.getByPlaceholder('Ask anything (⌘L)');
@@ -145,30 +118,28 @@ beforeAll(async () => {
     { email: ADA, refreshToken: tokens.refresh_token ?? '', profile: 'developer' },
     track,
   );
-  const serverTokens = server.control.issueTokens(ADA);
-  const seeded = track(
-    spawnTsx(['--eval', SERVER_TOKENS_SCRIPT], {
-      BREVANTO_USER_DATA: userData,
-      DEV_MODE: 'true',
-      SEED_ACCESS_TOKEN: serverTokens.accessToken,
-      SEED_REFRESH_TOKEN: serverTokens.refreshToken,
-    }),
+  await seedServerSignIn(
+    userData,
+    {
+      ...server.control.issueTokens(ADA),
+      expiresAt: new Date(Date.now() + 3_600_000),
+      profile: 'developer',
+    },
+    track,
   );
-  if ((await seeded.exited) !== 0) throw new Error(`Seeding the server tokens failed:\n${seeded.output()}`);
-  app = track(
-    spawnTsx(['main/main.ts'], {
+  let url: string;
+  ({ app, url } = await startApp(
+    {
       ...sandboxGoogleEnv(sandbox),
       ...sandboxBrevantoEnv(server),
       BREVANTO_USER_DATA: userData,
       BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
       // No poll during the test: the background agent would ask the model too.
       BREVANTO_POLL_INTERVAL_MS: String(3_600_000),
-    }),
-  );
-  const [, , url] = await waitForOutput(app, WINDOW_LINE);
-  page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  page.on('console', (message) => pageLogs.push(message.text()));
-  page.on('pageerror', (error) => pageLogs.push(`pageerror: ${error.message}`));
+    },
+    track,
+  ));
+  page = await newLoggedPage(browser, { width: 1400, height: 900 }, pageLogs);
   await page.goto(url);
   await threadRow(BUDGET_SUBJECT).waitFor({ timeout: 60_000 });
   await threadRow('Lunch on Friday').waitFor({ timeout: 60_000 });
@@ -185,7 +156,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const run of runs) await stopRun(run);
+  await stopRuns();
   await probe?.close();
   await server?.close();
   await sandbox?.close();

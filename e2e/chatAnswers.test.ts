@@ -2,9 +2,9 @@
 // server sandbox, whose model is told what to answer: an answer's message links, excerpt quotes and tool
 // views open the mail they name; an answer steered by a mail, full of well-known attacks and remote
 // pictures, runs nothing, navigates nowhere and asks no server for anything.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import XSS_VECTORS from '../main/mail/email.xssVectors.json';
@@ -23,20 +23,22 @@ import {
 } from '../sandbox';
 import { signIn } from '../sandbox/testing';
 import {
+  installOpener,
+  invokeIn,
   launchChromium,
-  ROOT,
+  newLoggedPage,
+  SCREENS,
+  screenshot,
+  seedServerSignIn,
   seedSignedInUser,
-  spawnTsx,
-  stopRun,
-  waitForOutput,
-  WINDOW_LINE,
-  type Run,
+  startApp,
+  trackRuns,
+  type Opener,
 } from './support';
 
 const ADA = 'ada@brevanto.test';
 const ADA_ADDRESS = { name: 'Ada Lovelace', address: ADA };
 const GRACE = { name: 'Grace Hopper', address: 'grace@example.com' };
-const SCREENS = join(ROOT, 'test-artifacts', 'screens');
 // What a click in the page may take to show, on a busy machine.
 const BOUND = { timeout: 10_000 };
 
@@ -45,49 +47,19 @@ let server: BrevantoSandbox;
 let browser: Browser;
 let probe: ReachabilityTarget;
 let userData: string;
-let bin: string;
+let opener: Opener;
 let page: Page;
 let appOrigin: string;
-const runs: Run[] = [];
 const pageLogs: string[] = [];
 // Every request the page began for another origin than the app's own.
 const foreignRequests: string[] = [];
 const ids: { venue: string; numbers: string } = { venue: '', numbers: '' };
 
-const track = (run: Run): Run => {
-  runs.push(run);
-  return run;
-};
+const { track, stopAll: stopRuns } = trackRuns();
 
-const invoke = <T>(channel: string, payload?: unknown) =>
-  page.evaluate(([name, body]) => window.appBridge.channelApi.invoke(name as never, body as never), [
-    channel,
-    payload,
-  ] as const) as Promise<T>;
-
-// The desktop's opener, played by a script that writes down what it was asked to open.
-const openedItems = (): string[] => {
-  const file = join(bin, 'opened.txt');
-  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
-};
-
-// Settings of a server sign-in whose tokens the Brevanto sandbox issued, so that the model answers.
-const SERVER_TOKENS_SCRIPT = `
-(async () => {
-  const { disconnectPrisma } = await import('./main/db/prisma');
-  const db = await import('./main/db');
-  await db.upsertSettings({
-    email: process.env.SEED_EMAIL,
-    brevantoAccessToken: process.env.SEED_ACCESS_TOKEN,
-    brevantoRefreshToken: process.env.SEED_REFRESH_TOKEN,
-    refreshFailed: false,
-  });
-  await disconnectPrisma();
-})().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
-`;
+const invoke = <T>(channel: string, payload?: unknown) => invokeIn<T>(page, channel, payload);
+// What the app asked the desktop to open.
+const openedItems = () => opener.opened();
 
 // One answer carries the whole corpus: after each vector the elements that would swallow the rest of the
 // answer (raw text, SVG and MathML) are closed, so that every later vector is parsed on its own
@@ -148,10 +120,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   probe = await startReachabilityTarget();
   userData = mkdtempSync(join(tmpdir(), 'brevanto-chat-answers-'));
-  bin = join(userData, 'bin');
-  mkdirSync(bin);
-  writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$(dirname "$0")/opened.txt"\n');
-  chmodSync(join(bin, 'xdg-open'), 0o755);
+  opener = installOpener(userData);
 
   const { tokens } = await signIn(sandbox, { loginHint: ADA });
   await seedSignedInUser(
@@ -159,32 +128,24 @@ beforeAll(async () => {
     { email: ADA, refreshToken: tokens.refresh_token ?? '', profile: 'developer' },
     track,
   );
-  const serverTokens = server.control.issueTokens(ADA);
-  const seed = track(
-    spawnTsx(['--eval', SERVER_TOKENS_SCRIPT], {
-      BREVANTO_USER_DATA: userData,
-      DEV_MODE: 'true',
-      SEED_EMAIL: ADA,
-      SEED_ACCESS_TOKEN: serverTokens.accessToken,
-      SEED_REFRESH_TOKEN: serverTokens.refreshToken,
-    }),
+  await seedServerSignIn(
+    userData,
+    { ...server.control.issueTokens(ADA), email: ADA, profile: 'developer' },
+    track,
   );
-  if ((await seed.exited) !== 0) throw new Error(`Seeding the server sign-in failed:\n${seed.output()}`);
 
-  const app = track(
-    spawnTsx(['main/main.ts'], {
+  const { url } = await startApp(
+    {
       ...sandboxGoogleEnv(sandbox),
       ...sandboxBrevantoEnv(server),
-      PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
+      PATH: opener.path,
       BREVANTO_USER_DATA: userData,
       BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
-    }),
+    },
+    track,
   );
-  const [, , url] = await waitForOutput(app, WINDOW_LINE);
   appOrigin = new URL(url).origin;
-  page = await browser.newPage({ viewport: { width: 1500, height: 900 } });
-  page.on('console', (message) => pageLogs.push(message.text()));
-  page.on('pageerror', (error) => pageLogs.push(`pageerror: ${error.message}`));
+  page = await newLoggedPage(browser, { width: 1500, height: 900 }, pageLogs);
   page.on('request', (request) => {
     if (new URL(request.url()).origin !== appOrigin) foreignRequests.push(request.url());
   });
@@ -219,7 +180,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const run of runs) await stopRun(run);
+  await stopRuns();
   await probe?.close();
   await server?.close();
   await sandbox?.close();
@@ -259,7 +220,7 @@ describe("the assistant's answer", () => {
       'Venue',
       'Offsite venue',
     ]);
-    await page.screenshot({ path: join(SCREENS, 'chat-answer.png'), animations: 'disabled' });
+    await screenshot(page, 'chat-answer');
 
     // The search view opens into what it found; a result opens its thread.
     await rows().getByText('Searched all folders with subject containing "Offsite"').click();
@@ -347,7 +308,7 @@ describe("the assistant's answer", () => {
       queueAnswers({ completion: { content: answer } });
       await ask('Show me the party mail', 'End of answer.');
       const answerRow = rows().locator('.chat-message--assistant').last();
-      await page.screenshot({ path: join(SCREENS, 'chat-answer-attacks.png'), animations: 'disabled' });
+      await screenshot(page, 'chat-answer-attacks');
 
       // The pictures are their alt texts; nothing that runs or loads is left in the row.
       expect(await answerRow.textContent()).toContain('the secret');

@@ -19,18 +19,18 @@ import {
 import type { StoredMessage } from '../sandbox/mailbox';
 import { signIn } from '../sandbox/testing';
 import {
+  invokeIn,
   launchChromium,
-  ROOT,
+  SCREENS,
+  screenshot,
   seedSignedInUser,
   spawnTsx,
-  stopRun,
-  waitForOutput,
-  WINDOW_LINE,
+  startApp,
+  trackRuns,
   type Run,
 } from './support';
 
 const ADA = 'ada@brevanto.test';
-const SCREENS = join(ROOT, 'test-artifacts', 'screens');
 const CONTACTS = [
   { email: 'carol@example.com', appleFirstName: 'Carol', appleLastName: 'Danvers' },
   { email: 'zed@example.com', emailDisplayName: 'Zed Danvers-Display' },
@@ -44,13 +44,9 @@ let files: string;
 let app: Run;
 let mainPage: Page;
 let accountId: string;
-const runs: Run[] = [];
 const pageLogs: string[] = [];
 
-const track = (run: Run): Run => {
-  runs.push(run);
-  return run;
-};
+const { track, stopAll: stopRuns } = trackRuns();
 
 // Stored the way the contacts import stores them, before the app reads its contacts once.
 const SEED_CONTACTS = `
@@ -66,11 +62,7 @@ const SEED_CONTACTS = `
 });
 `;
 
-const invokeMain = <T>(channel: string, payload?: unknown) =>
-  mainPage.evaluate(([name, body]) => window.appBridge.channelApi.invoke(name as never, body as never), [
-    channel,
-    payload,
-  ] as const) as Promise<T>;
+const invokeMain = <T>(channel: string, payload?: unknown) => invokeIn<T>(mainPage, channel, payload);
 
 const rowsOf = async (folderName: string) =>
   (
@@ -165,8 +157,6 @@ const suggestions = (compose: Page) => compose.getByRole('listbox').getByRole('o
 const attachmentNames = (compose: Page) => compose.locator('.attachment-chip__name').allTextContents();
 const editor = (compose: Page) => compose.locator('.ql-editor');
 const prompt = (compose: Page) => compose.getByRole('alertdialog', { name: 'Save this message as a draft?' });
-const screenshot = (compose: Page, name: string) =>
-  compose.screenshot({ path: join(SCREENS, `${name}.png`), animations: 'disabled' });
 
 /** The user's close of the window (its close control): the page's before-unload check runs. */
 const closeByUser = (compose: Page) => compose.close({ runBeforeUnload: true });
@@ -202,14 +192,15 @@ beforeAll(async () => {
     }),
   );
   if ((await seeded.exited) !== 0) throw new Error(`Seeding the contacts failed:\n${seeded.output()}`);
-  app = track(
-    spawnTsx(['main/main.ts'], {
+  let url: string;
+  ({ app, url } = await startApp(
+    {
       ...sandboxGoogleEnv(sandbox),
       BREVANTO_USER_DATA: userData,
       BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
-    }),
-  );
-  const [, , url] = await waitForOutput(app, WINDOW_LINE);
+    },
+    track,
+  ));
   mainPage = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   mainPage.on('console', (message) => pageLogs.push(`main: ${message.text()}`));
   await mainPage.goto(url);
@@ -233,7 +224,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const run of runs) await stopRun(run);
+  await stopRuns();
   await probe?.close();
   await sandbox?.close();
   for (const folder of [userData, files]) if (folder) rmSync(folder, { recursive: true, force: true });
@@ -495,7 +486,7 @@ describe('the compose window against the sandbox', () => {
     const status = mainPage.locator('[role="status"]', { hasText: 'Message Not Sent' });
     await status.waitFor();
     expect(await status.textContent()).toContain('It was kept in Drafts');
-    await mainPage.screenshot({ path: join(SCREENS, 'compose-send-refused.png'), animations: 'disabled' });
+    await screenshot(mainPage, 'compose-send-refused');
     const [kept] = (await rowsOf('Drafts')).filter(({ subject }) => subject === 'Refused');
     expect(kept.draftId).toBe(failure.draftId);
     expect(

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import type { PineconeStats, SoftResult, ThreadList } from '../shared/records';
-import { launchChromium, ROOT, waitForOutput, WINDOW_LINE, type Run } from './support';
+import { invokeIn, launchChromium, ROOT, waitForOutput, WINDOW_LINE, type Run } from './support';
 
 const EMAIL = 'ada@brevanto.test';
 
@@ -49,25 +49,15 @@ const isGroupAlive = (groupId: number): boolean => {
 
 // The threads of every account's inbox, as the main window's thread list asks for them.
 const inboxThreadCount = async (page: Page): Promise<number> => {
-  const list = (await page.evaluate(
-    ([channel, payload]) => window.appBridge.channelApi.invoke(channel as never, payload as never),
-    [
-      IPC_CHANNELS.GET_THREADS,
-      {
-        folder: { accountId: 'all', folderName: 'Inbox' },
-        queryResultMessageIds: null,
-        filterByUnread: false,
-      },
-    ] as const,
-  )) as ThreadList;
+  const list = await invokeIn<ThreadList>(page, IPC_CHANNELS.GET_THREADS, {
+    folder: { accountId: 'all', folderName: 'Inbox' },
+    queryResultMessageIds: null,
+    filterByUnread: false,
+  });
   return list.threads.length;
 };
 
-const invoke = <T>(page: Page, channel: string): Promise<T> =>
-  page.evaluate(
-    (name) => window.appBridge.channelApi.invoke(name as never, undefined as never),
-    channel,
-  ) as Promise<T>;
+const invoke = <T>(page: Page, channel: string): Promise<T> => invokeIn<T>(page, channel);
 
 const NOTEPAD_TEMPLATE =
   '# Agent Notes\n\n## People\n\n## Projects\n\n## Preferences\n\n## Locations\n\n## Companies\n\n';

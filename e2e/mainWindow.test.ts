@@ -8,27 +8,21 @@ import { IPC_CHANNELS } from '../shared/ipcChannels';
 import { startReachabilityTarget, type ReachabilityTarget } from '../sandbox';
 import {
   launchChromium,
-  ROOT,
+  newLoggedPage,
+  SCREENS,
+  screenshot,
   seedSignedInUser,
-  spawnTsx,
-  stopRun,
-  waitForOutput,
-  WINDOW_LINE,
-  type Run,
+  startApp,
+  trackRuns,
 } from './support';
 
-const SCREENS = join(ROOT, 'test-artifacts', 'screens');
 const VIEWPORT = { width: 1400, height: 1000 };
 
-const runs: Run[] = [];
 const folders: string[] = [];
 const targets: ReachabilityTarget[] = [];
 let browser: Browser | undefined;
 
-const track = (run: Run): Run => {
-  runs.push(run);
-  return run;
-};
+const { track, stopAll: stopRuns } = trackRuns();
 
 const newDataFolder = (): string => {
   const folder = mkdtempSync(join(tmpdir(), 'brevanto-main-window-'));
@@ -44,14 +38,14 @@ const startProbeTarget = async (isReachable: boolean) => {
 };
 
 const startMainProcess = async (userData: string, probeUrl: string) => {
-  const run = track(
-    spawnTsx(['main/main.ts'], {
+  const { app: run, url } = await startApp(
+    {
       BREVANTO_USER_DATA: userData,
       BREVANTO_NETWORK_TEST_ENDPOINTS: probeUrl,
       BREVANTO_NETWORK_PROBE_INTERVAL_MS: '500',
-    }),
+    },
+    track,
   );
-  const [, , url] = await waitForOutput(run, WINDOW_LINE);
   return { run, url };
 };
 
@@ -82,17 +76,12 @@ const holdReadiness = async (page: Page): Promise<ReadinessGate> => {
 };
 
 const openPage = async <T>(url: string, beforeLoad?: (page: Page) => Promise<T>) => {
-  const page = await browser!.newPage({ viewport: VIEWPORT });
   const logs: string[] = [];
-  page.on('console', (message) => logs.push(message.text()));
-  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  const page = await newLoggedPage(browser!, VIEWPORT, logs);
   const gate = beforeLoad ? await beforeLoad(page) : undefined;
   await page.goto(url);
   return { page, logs, gate };
 };
-
-const screenshot = (page: Page, name: string) =>
-  page.screenshot({ path: join(SCREENS, `${name}.png`), animations: 'disabled' });
 
 const mailbox = (page: Page) => page.getByRole('navigation', { name: 'Mailboxes' });
 
@@ -120,7 +109,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const context of browser?.contexts() ?? []) await context.close();
-  for (const run of runs.splice(0)) await stopRun(run);
+  await stopRuns();
   for (const target of targets.splice(0)) await target.close();
 });
 

@@ -16,12 +16,13 @@ import {
 } from '../sandbox';
 import { signIn } from '../sandbox/testing';
 import {
+  invokeIn,
   launchChromium,
   seedSignedInUser,
-  spawnTsx,
+  startApp,
   stopRun,
+  trackRuns,
   waitForOutput,
-  WINDOW_LINE,
   type Run,
 } from './support';
 
@@ -34,7 +35,6 @@ let sandbox: Sandbox;
 let browser: Browser;
 let probe: ReachabilityTarget;
 let userData: string;
-const runs: Run[] = [];
 const gmailIds = new Map<string, string>();
 
 const SUBJECTS = {
@@ -48,22 +48,19 @@ interface App {
   page: Page;
 }
 
-const track = (run: Run): Run => {
-  runs.push(run);
-  return run;
-};
+const { track, stopAll: stopRuns } = trackRuns();
 
 /** Starts the app on the test's data folder and opens its main window in Chromium. */
-const startApp = async (env: Record<string, string> = {}): Promise<App> => {
-  const run = track(
-    spawnTsx(['main/main.ts'], {
+const openApp = async (env: Record<string, string> = {}): Promise<App> => {
+  const { app: run, url } = await startApp(
+    {
       ...sandboxGoogleEnv(sandbox),
       BREVANTO_USER_DATA: userData,
       BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
       ...env,
-    }),
+    },
+    track,
   );
-  const [, , url] = await waitForOutput(run, WINDOW_LINE);
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   await page.goto(url);
   await page.getByRole('navigation', { name: 'Mailboxes' }).waitFor({ timeout: 30_000 });
@@ -75,18 +72,12 @@ const stopApp = async ({ run, page }: App): Promise<void> => {
   await stopRun(run);
 };
 
-const invoke = (page: Page, channel: string, payload?: unknown) =>
-  page.evaluate(([name, body]) => window.appBridge.channelApi.invoke(name as never, body as never), [
-    channel,
-    payload,
-  ] as const);
-
 const row = (page: Page, subject: string) =>
   page.locator('.thread-list__rows .thread-row').filter({ hasText: subject });
 
 // Clicks a folder and waits until the list shows that folder's rows, fetched from the store.
 const openFolder = async (page: Page, name: string) => {
-  const accounts = (await invoke(page, IPC_CHANNELS.GET_ACCOUNTS)) as { id: string; email: string }[];
+  const accounts = (await invokeIn(page, IPC_CHANNELS.GET_ACCOUNTS)) as { id: string; email: string }[];
   const accountId = accounts.find((account) => account.email === ADA)?.id;
   await page.getByRole('region', { name: ADA }).getByRole('button', { name, exact: true }).click();
   await page.locator(`.thread-list__rows[data-listed-folder="${accountId}/${name}"]`).waitFor();
@@ -138,7 +129,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const run of runs) await stopRun(run);
+  await stopRuns();
   await probe?.close();
   await sandbox?.close();
   if (userData) rmSync(userData, { recursive: true, force: true });
@@ -147,7 +138,7 @@ afterAll(async () => {
 describe('a trash made while Gmail fails', () => {
   let app: App;
   beforeAll(async () => {
-    app = await startApp();
+    app = await openApp();
   });
 
   it('lands once Gmail is back after the connection was lost', async () => {
@@ -180,7 +171,7 @@ describe('a trash made while Gmail fails', () => {
     await stopApp(app);
     const refusedBeforeRestart = modifyRefusals();
 
-    app = await startApp();
+    app = await openApp();
     // The second run tries again on its own, and Gmail still refuses.
     await vi.waitFor(() => expect(modifyRefusals()).toBeGreaterThan(refusedBeforeRestart), LANDS);
     // The store kept the change: the window lists the row in Trash while Gmail has it in the Inbox.
@@ -205,7 +196,7 @@ describe('a quit while a change is on its way to Gmail and a poll is under way',
 
   it('waits for Gmail to take the change; the next start neither sends it again nor misses the mail', async () => {
     // Polls every half second, so that one is waiting for Gmail when the quit comes.
-    let app = await startApp({ BREVANTO_POLL_INTERVAL_MS: '500' });
+    let app = await openApp({ BREVANTO_POLL_INTERVAL_MS: '500' });
     const subject = SUBJECTS.quitting;
     await openFolder(app.page, 'Inbox');
     await row(app.page, subject).waitFor({ timeout: 30_000 });
@@ -229,9 +220,9 @@ describe('a quit while a change is on its way to Gmail and a poll is under way',
 
     sandbox.control.clearFaults();
     sandbox.control.resetCounts();
-    app = await startApp();
+    app = await openApp();
     // The aborted poll kept the old history id: the next one brings the mail that arrived meanwhile.
-    await invoke(app.page, IPC_CHANNELS.POLL_ALL_ACCOUNTS_NOW);
+    await invokeIn(app.page, IPC_CHANNELS.POLL_ALL_ACCOUNTS_NOW);
     await openFolder(app.page, 'Inbox');
     await row(app.page, ARRIVED).waitFor({ timeout: 30_000 });
     expect(sandbox.control.requestCounts()['messages.trash'] ?? 0).toBe(0);

@@ -18,7 +18,7 @@ import {
   launchChromium,
   seedSignedInUser,
   spawnTsx,
-  stopRun,
+  trackRuns,
   waitForOutput,
   WINDOW_LINE,
   type Run,
@@ -32,12 +32,8 @@ let browser: Browser;
 let probe: ReachabilityTarget;
 let userData: string;
 let app: Run;
-const runs: Run[] = [];
 
-const track = (run: Run): Run => {
-  runs.push(run);
-  return run;
-};
+const { track, stopAll: stopRuns } = trackRuns();
 
 beforeAll(async () => {
   sandbox = await startSandbox({
@@ -67,7 +63,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const run of runs) await stopRun(run);
+  await stopRuns();
   await probe?.close();
   await sandbox?.close();
   if (userData) rmSync(userData, { recursive: true, force: true });

@@ -16,15 +16,7 @@ import {
   type Sandbox,
 } from '../sandbox';
 import { signIn } from '../sandbox/testing';
-import {
-  launchChromium,
-  seedSignedInUser,
-  spawnTsx,
-  stopRun,
-  waitForOutput,
-  WINDOW_LINE,
-  type Run,
-} from './support';
+import { launchChromium, seedSignedInUser, startApp, trackRuns } from './support';
 
 const ADA = 'ada@brevanto.test';
 // The web is played by a server on 127.0.0.2, which the app is told to treat as public; a service of
@@ -46,12 +38,12 @@ let probe: ReachabilityTarget;
 let userData: string;
 let page: Page;
 let appOrigin: string;
-const runs: Run[] = [];
 const servers: Server[] = [];
 const webRequests: Seen[] = [];
 const localRequests: Seen[] = [];
 // Every request the page itself began, with how it ended: only the app's own page server may answer.
 const pageRequests: { url: string; failure?: string }[] = [];
+const { track, stopAll: stopRuns } = trackRuns();
 
 const listen = (port: number, host: string, handle: RequestListener): Promise<Server | undefined> =>
   new Promise((resolvePromise) => {
@@ -142,18 +134,16 @@ beforeAll(async () => {
   probe = await startReachabilityTarget();
   userData = mkdtempSync(join(tmpdir(), 'brevanto-remote-content-'));
   const { tokens } = await signIn(sandbox, { loginHint: ADA });
-  await seedSignedInUser(userData, { email: ADA, refreshToken: tokens.refresh_token ?? '' }, (run) => {
-    runs.push(run);
-    return run;
-  });
-  const app = spawnTsx(['main/main.ts'], {
-    ...sandboxGoogleEnv(sandbox),
-    BREVANTO_USER_DATA: userData,
-    BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
-    BREVANTO_REMOTE_CONTENT_PUBLIC_ADDRESSES: WEB_HOST,
-  });
-  runs.push(app);
-  const [, , url] = await waitForOutput(app, WINDOW_LINE);
+  await seedSignedInUser(userData, { email: ADA, refreshToken: tokens.refresh_token ?? '' }, track);
+  const { url } = await startApp(
+    {
+      ...sandboxGoogleEnv(sandbox),
+      BREVANTO_USER_DATA: userData,
+      BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
+      BREVANTO_REMOTE_CONTENT_PUBLIC_ADDRESSES: WEB_HOST,
+    },
+    track,
+  );
   appOrigin = new URL(url).origin;
   page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   page.on('requestfinished', (request) => pageRequests.push({ url: request.url() }));
@@ -170,7 +160,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const run of runs) await stopRun(run);
+  await stopRuns();
   for (const server of servers) {
     server.closeAllConnections();
     await new Promise((done) => server.close(done));

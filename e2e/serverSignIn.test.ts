@@ -1,36 +1,28 @@
 // The welcome screen's first step in Chromium against the real main process and the Brevanto server
 // sandbox: "Log Into Brevanto" opens the sign-in page in the browser, the sandbox approves at once, its
 // redirect reaches the app's callback server, and the window moves on to linking a mailbox.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sandboxBrevantoEnv, startBrevantoSandbox, type BrevantoSandbox } from '../sandbox';
-import { launchChromium, ROOT, spawnTsx, stopRun, waitForOutput, WINDOW_LINE, type Run } from './support';
-
-const SCREENS = join(ROOT, 'test-artifacts', 'screens');
+import {
+  installOpener,
+  launchChromium,
+  SCREENS,
+  screenshot,
+  spawnTsx,
+  stopRun,
+  waitForOutput,
+  WINDOW_LINE,
+  type Run,
+} from './support';
 
 let browser: Browser | undefined;
 let server: BrevantoSandbox | undefined;
 let run: Run | undefined;
 let folder: string;
-
-// The desktop's URL opener, played by a script that writes down what it was asked to open; the test
-// then opens it in Chromium, as the user's browser would.
-const installOpener = (): string => {
-  const bin = join(folder, 'bin');
-  mkdirSync(bin);
-  const opener = join(bin, 'xdg-open');
-  writeFileSync(opener, '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$(dirname "$0")/opened.txt"\n');
-  chmodSync(opener, 0o755);
-  return bin;
-};
-
-const openedUrls = (): string[] => {
-  const file = join(folder, 'bin', 'opened.txt');
-  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
-};
 
 beforeAll(async () => {
   mkdirSync(SCREENS, { recursive: true });
@@ -47,10 +39,12 @@ afterAll(async () => {
 
 describe('the welcome screen', () => {
   it('signs in to the server from its first step and shows the second', { timeout: 90_000 }, async () => {
-    const bin = installOpener();
+    // The desktop's URL opener writes down what it was asked to open; the test then opens it in
+    // Chromium, as the user's browser would.
+    const opener = installOpener(folder);
     run = spawnTsx(['main/main.ts'], {
       ...sandboxBrevantoEnv(server!),
-      PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
+      PATH: opener.path,
       BREVANTO_USER_DATA: join(folder, 'data'),
       BREVANTO_NETWORK_TEST_ENDPOINTS: server!.url,
     });
@@ -59,19 +53,16 @@ describe('the welcome screen', () => {
     await page.goto(windowUrl);
     await page.getByRole('button', { name: 'Log Into Brevanto' }).click();
 
-    await vi.waitFor(() => expect(openedUrls()).toHaveLength(1), { timeout: 15_000 });
+    await vi.waitFor(() => expect(opener.opened()).toHaveLength(1), { timeout: 15_000 });
     const signInPage = await browser!.newPage();
-    await signInPage.goto(openedUrls()[0]);
+    await signInPage.goto(opener.opened()[0]);
     expect(signInPage.url()).toMatch(/^http:\/\/localhost:8081\/brevanto-callback\?/);
     await signInPage.getByRole('heading', { name: 'Authentication Successful!' }).waitFor();
 
     await page.getByText('Now link a mailbox to import').waitFor({ timeout: 15_000 });
     expect(await page.getByRole('button', { name: 'Add Gmail Account' }).isVisible()).toBe(true);
     expect(await page.getByRole('alert').count()).toBe(0);
-    await page.screenshot({
-      path: join(SCREENS, 'welcome-after-server-sign-in.png'),
-      animations: 'disabled',
-    });
+    await screenshot(page, 'welcome-after-server-sign-in');
 
     const requests = server!.control
       .requests()

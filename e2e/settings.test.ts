@@ -2,9 +2,9 @@
 // server sandbox: the vector-store statistics (also refused), polling switched off and on, a forced
 // download, the notepad's fill and grooming, a Gmail account signed in again and removed, and the
 // server sign-out that ends at the welcome screen.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
@@ -20,19 +20,21 @@ import {
 } from '../sandbox';
 import { signIn } from '../sandbox/testing';
 import {
+  installOpener,
+  invokeIn,
   launchChromium,
-  ROOT,
+  newLoggedPage,
+  SCREENS,
+  screenshot as saveScreen,
+  seedServerSignIn,
   seedSignedInUser,
-  spawnTsx,
-  stopRun,
-  waitForOutput,
-  WINDOW_LINE,
-  type Run,
+  startApp,
+  trackRuns,
+  type Opener,
 } from './support';
 
 const ADA = 'ada@brevanto.test';
 const GRACE = 'grace@brevanto.test';
-const SCREENS = join(ROOT, 'test-artifacts', 'screens');
 // A vector the server holds for a message the store never had.
 const STRAY_VECTOR_ID = 'message-gone-long-ago';
 
@@ -42,56 +44,15 @@ let browser: Browser;
 let probe: ReachabilityTarget;
 let folder: string;
 let page: Page;
-const runs: Run[] = [];
+let opener: Opener;
 const pageLogs: string[] = [];
+const { track, stopAll: stopRuns } = trackRuns();
 
-const track = (run: Run): Run => {
-  runs.push(run);
-  return run;
-};
-
-// The server sign-in the welcome screen would have made, with tokens the server sandbox accepts.
-const SERVER_TOKENS_SCRIPT = `
-(async () => {
-  const { disconnectPrisma } = await import('./main/db/prisma');
-  const db = await import('./main/db');
-  await db.upsertSettings({
-    email: process.env.SERVER_EMAIL,
-    brevantoAccessToken: process.env.SERVER_ACCESS_TOKEN,
-    brevantoRefreshToken: process.env.SERVER_REFRESH_TOKEN,
-    brevantoTokenExpiresAt: null,
-  });
-  await disconnectPrisma();
-})().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
-`;
-
-// The desktop's URL opener, played by a script that writes down what it was asked to open; the test
-// opens it in Chromium, as the user's browser would.
-const installOpener = (): string => {
-  const bin = join(folder, 'bin');
-  mkdirSync(bin);
-  const opener = join(bin, 'xdg-open');
-  writeFileSync(opener, '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$(dirname "$0")/opened.txt"\n');
-  chmodSync(opener, 0o755);
-  return bin;
-};
-
-const openedUrls = (): string[] => {
-  const file = join(folder, 'bin', 'opened.txt');
-  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
-};
-
-const screenshot = (name: string) =>
-  page.screenshot({ path: join(SCREENS, `${name}.png`), animations: 'disabled' });
-
-const invoke = (channel: string, payload?: unknown) =>
-  page.evaluate(([name, body]) => window.appBridge.channelApi.invoke(name as never, body as never), [
-    channel,
-    payload,
-  ] as const);
+// The desktop's URL opener writes down what it was asked to open; the test opens it in Chromium, as the
+// user's browser would.
+const openedUrls = () => opener.opened();
+const screenshot = (name: string) => saveScreen(page, name);
+const invoke = (channel: string, payload?: unknown) => invokeIn(page, channel, payload);
 
 const storedSettings = async () =>
   (await invoke(IPC_CHANNELS.GET_SETTINGS)) as { email: string | null; pollingEnabled: boolean };
@@ -130,35 +91,27 @@ beforeAll(async () => {
       track,
     );
   }
-  const serverTokens = server.control.issueTokens(ADA);
-  const tokenRun = track(
-    spawnTsx(['--eval', SERVER_TOKENS_SCRIPT], {
-      BREVANTO_USER_DATA: userData,
-      DEV_MODE: 'true',
-      SERVER_EMAIL: ADA,
-      SERVER_ACCESS_TOKEN: serverTokens.accessToken,
-      SERVER_REFRESH_TOKEN: serverTokens.refreshToken,
-    }),
+  // The server sign-in the welcome screen would have made, with tokens the server sandbox accepts.
+  await seedServerSignIn(
+    userData,
+    { ...server.control.issueTokens(ADA), email: ADA, expiresAt: null, profile: 'developer' },
+    track,
   );
-  if ((await tokenRun.exited) !== 0)
-    throw new Error(`Storing the server tokens failed:\n${tokenRun.output()}`);
   server.control.vectors.storeMessage(ADA, { messageId: STRAY_VECTOR_ID, text: 'An old note' });
 
-  const bin = installOpener();
-  const app = track(
-    spawnTsx(['main/main.ts'], {
+  opener = installOpener(folder);
+  const { url } = await startApp(
+    {
       ...sandboxGoogleEnv(sandbox),
       ...sandboxBrevantoEnv(server),
-      PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
+      PATH: opener.path,
       BREVANTO_USER_DATA: userData,
       BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
       BREVANTO_POLL_INTERVAL_MS: '500',
-    }),
+    },
+    track,
   );
-  const [, , url] = await waitForOutput(app, WINDOW_LINE);
-  page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
-  page.on('console', (message) => pageLogs.push(message.text()));
-  page.on('pageerror', (error) => pageLogs.push(`pageerror: ${error.message}`));
+  page = await newLoggedPage(browser, { width: 1400, height: 1000 }, pageLogs);
   await page.goto(url);
   await page.getByRole('navigation', { name: 'Mailboxes' }).waitFor({ timeout: 30_000 });
   // Both first downloads are over once the status band goes.
@@ -167,7 +120,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const run of runs) await stopRun(run);
+  await stopRuns();
   await probe?.close();
   await sandbox?.close();
   await server?.close();

@@ -15,15 +15,7 @@ import {
   type Sandbox,
 } from '../sandbox';
 import { signIn } from '../sandbox/testing';
-import {
-  launchChromium,
-  seedSignedInUser,
-  spawnTsx,
-  stopRun,
-  waitForOutput,
-  WINDOW_LINE,
-  type Run,
-} from './support';
+import { invokeIn, launchChromium, seedSignedInUser, startApp, trackRuns } from './support';
 
 const EMAIL = 'ada@brevanto.test';
 const POLL_INTERVAL_MS = 1500;
@@ -32,7 +24,7 @@ let sandbox: Sandbox;
 let browser: Browser;
 let probe: ReachabilityTarget;
 let userData: string;
-const runs: Run[] = [];
+const { track, stopAll: stopRuns } = trackRuns();
 
 beforeAll(async () => {
   sandbox = await startSandbox({ users: [{ email: EMAIL, name: 'Ada Lovelace' }] });
@@ -42,7 +34,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const run of runs) await stopRun(run);
+  await stopRuns();
   await browser?.close();
   await probe?.close();
   await sandbox?.close();
@@ -51,34 +43,30 @@ afterAll(async () => {
 
 const seedLinkedAccount = async (): Promise<string> => {
   const { tokens } = await signIn(sandbox, { loginHint: EMAIL });
-  return seedSignedInUser(userData, { email: EMAIL, refreshToken: tokens.refresh_token ?? '' }, (run) => {
-    runs.push(run);
-    return run;
-  });
+  return seedSignedInUser(userData, { email: EMAIL, refreshToken: tokens.refresh_token ?? '' }, track);
 };
 
 const inboxSubjects = async (page: Page, accountId: string): Promise<string[]> => {
-  const list = (await page.evaluate(
-    ([channel, payload]) => window.appBridge.channelApi.invoke(channel as never, payload as never),
-    [
-      IPC_CHANNELS.GET_THREADS,
-      { folder: { accountId, folderName: 'Inbox' }, queryResultMessageIds: null, filterByUnread: false },
-    ] as const,
-  )) as ThreadList;
+  const list = await invokeIn<ThreadList>(page, IPC_CHANNELS.GET_THREADS, {
+    folder: { accountId, folderName: 'Inbox' },
+    queryResultMessageIds: null,
+    filterByUnread: false,
+  });
   return list.threads.map((thread) => thread.subject);
 };
 
 describe('sync against the sandbox', () => {
   it('downloads the mailbox at start-up and picks up new mail at the next poll', async () => {
     const accountId = await seedLinkedAccount();
-    const run = spawnTsx(['main/main.ts'], {
-      ...sandboxGoogleEnv(sandbox),
-      BREVANTO_USER_DATA: userData,
-      BREVANTO_POLL_INTERVAL_MS: String(POLL_INTERVAL_MS),
-      BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
-    });
-    runs.push(run);
-    const [, , url] = await waitForOutput(run, WINDOW_LINE);
+    const { app: run, url } = await startApp(
+      {
+        ...sandboxGoogleEnv(sandbox),
+        BREVANTO_USER_DATA: userData,
+        BREVANTO_POLL_INTERVAL_MS: String(POLL_INTERVAL_MS),
+        BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
+      },
+      track,
+    );
     const page = await browser.newPage();
     await page.goto(url);
     await page.waitForFunction(() => 'appBridge' in window);

@@ -18,19 +18,18 @@ import {
 } from '../sandbox';
 import { signIn } from '../sandbox/testing';
 import {
+  invokeIn,
   launchChromium,
-  ROOT,
+  newLoggedPage,
+  SCREENS,
+  screenshot as saveScreen,
   seedSignedInUser,
-  spawnTsx,
-  stopRun,
-  waitForOutput,
-  WINDOW_LINE,
-  type Run,
+  startApp,
+  trackRuns,
 } from './support';
 
 const ADA = 'ada@brevanto.test';
 const GRACE = 'grace@brevanto.test';
-const SCREENS = join(ROOT, 'test-artifacts', 'screens');
 // Enough mail and latency that Grace's first download is still running when the window opens.
 const GRACE_MESSAGES = 240;
 const SANDBOX_LATENCY_MS = 25;
@@ -40,16 +39,11 @@ let browser: Browser;
 let probe: ReachabilityTarget;
 let userData: string;
 let page: Page;
-const runs: Run[] = [];
 const pageLogs: string[] = [];
 
-const track = (run: Run): Run => {
-  runs.push(run);
-  return run;
-};
+const { track, stopAll: stopRuns } = trackRuns();
 
-const screenshot = (name: string) =>
-  page.screenshot({ path: join(SCREENS, `${name}.png`), animations: 'disabled' });
+const screenshot = (name: string) => saveScreen(page, name);
 
 const section = (email: string) => page.getByRole('region', { name: email });
 const folder = (email: string, name: string) => section(email).getByRole('button', { name, exact: true });
@@ -59,11 +53,7 @@ const focusedRow = () => page.locator('.thread-row[data-focused]');
 const title = () => page.locator('.thread-list__title');
 const counts = () => page.locator('.thread-list__counts');
 
-const invoke = (channel: string, payload?: unknown) =>
-  page.evaluate(([name, body]) => window.appBridge.channelApi.invoke(name as never, body as never), [
-    channel,
-    payload,
-  ] as const);
+const invoke = (channel: string, payload?: unknown) => invokeIn(page, channel, payload);
 
 const accountIdOf = async (email: string) => {
   const list = (await invoke(IPC_CHANNELS.GET_ACCOUNTS)) as { id: string; email: string }[];
@@ -114,17 +104,15 @@ beforeAll(async () => {
     const { tokens } = await signIn(sandbox, { loginHint: email });
     await seedSignedInUser(userData, { email, refreshToken: tokens.refresh_token ?? '' }, track);
   }
-  const run = track(
-    spawnTsx(['main/main.ts'], {
+  const { url } = await startApp(
+    {
       ...sandboxGoogleEnv(sandbox),
       BREVANTO_USER_DATA: userData,
       BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
-    }),
+    },
+    track,
   );
-  const [, , url] = await waitForOutput(run, WINDOW_LINE);
-  page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  page.on('console', (message) => pageLogs.push(message.text()));
-  page.on('pageerror', (error) => pageLogs.push(`pageerror: ${error.message}`));
+  page = await newLoggedPage(browser, { width: 1400, height: 900 }, pageLogs);
   // Every text the status area ever shows, however briefly.
   await page.addInitScript(() => {
     const seen = new Set<string>();
@@ -176,7 +164,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const run of runs) await stopRun(run);
+  await stopRuns();
   await probe?.close();
   await sandbox?.close();
   if (userData) rmSync(userData, { recursive: true, force: true });

@@ -2,11 +2,11 @@
 // sandbox: conversations downloaded at start-up, read, their history revealed, their links and attachments
 // opened, answered and trashed; and every body of a thread of well-known attack vectors, after the real
 // sanitiser, shown without anything in it running or leaving its frame.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Dialog, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
@@ -21,20 +21,22 @@ import {
 import { signIn } from '../sandbox/testing';
 import XSS_VECTORS from '../main/mail/email.xssVectors.json';
 import {
+  installOpener,
+  invokeIn,
   launchChromium,
+  newLoggedPage,
   openPageSession,
-  ROOT,
+  SCREENS,
+  screenshot as saveScreen,
   seedSignedInUser,
-  spawnTsx,
-  stopRun,
-  waitForOutput,
-  WINDOW_LINE,
+  startApp,
+  trackRuns,
+  type Opener,
   type Run,
 } from './support';
 
 const ADA = 'ada@brevanto.test';
 const ADA_ADDRESS = { name: 'Ada Lovelace', address: ADA };
-const SCREENS = join(ROOT, 'test-artifacts', 'screens');
 const GRACE = { name: 'Grace Hopper', address: 'grace@example.com' };
 // A sender whose name holds markup: the "See more" line must show it as these very characters.
 const EVE = { name: 'Eve <b>Bold</b> & <img src=x onerror=alert(1)>', address: 'eve@example.com' };
@@ -47,11 +49,10 @@ let sandbox: Sandbox;
 let browser: Browser;
 let probe: ReachabilityTarget;
 let userData: string;
-let bin: string;
+let opener: Opener;
 let app: Run;
 let page: Page;
 let accountId: string;
-const runs: Run[] = [];
 const pageLogs: string[] = [];
 // Mail reaches for the web. Its pictures come through the main process from a server on 127.0.0.2,
 // which the app is told to treat as public; what a page asks of the web itself is caught by the page's
@@ -62,19 +63,11 @@ let web: Server;
 const webRequests: { url: string; type: string }[] = [];
 let lateImage: ServerResponse | undefined;
 
-const track = (run: Run): Run => {
-  runs.push(run);
-  return run;
-};
+const { track, stopAll: stopRuns } = trackRuns();
 
-const screenshot = (name: string) =>
-  page.screenshot({ path: join(SCREENS, `${name}.png`), animations: 'disabled' });
+const screenshot = (name: string) => saveScreen(page, name);
 
-const invoke = <T>(channel: string, payload?: unknown) =>
-  page.evaluate(([name, body]) => window.appBridge.channelApi.invoke(name as never, body as never), [
-    channel,
-    payload,
-  ] as const) as Promise<T>;
+const invoke = <T>(channel: string, payload?: unknown) => invokeIn<T>(page, channel, payload);
 
 const row = (subject: string) =>
   page.locator('.thread-list__rows .thread-row').filter({ hasText: subject }).first();
@@ -83,11 +76,8 @@ const card = (index: number) => cards().nth(index);
 const focusedCard = () => page.locator('.message-card[data-focused]');
 const toolbarButton = (name: string) => page.locator('.toolbar').getByRole('button', { name, exact: true });
 
-// The desktop's opener, played by a script that writes down what it was asked to open.
-const openedItems = (): string[] => {
-  const file = join(bin, 'opened.txt');
-  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
-};
+// What the app asked the desktop to open.
+const openedItems = () => opener.opened();
 
 const windowUrls = () => [...app.output().matchAll(/^window \d+ (http:\/\/\S+)$/gm)].map((match) => match[1]);
 
@@ -269,25 +259,21 @@ beforeAll(async () => {
   browser = await launchChromium();
   probe = await startReachabilityTarget();
   userData = mkdtempSync(join(tmpdir(), 'brevanto-thread-view-'));
-  bin = join(userData, 'bin');
-  mkdirSync(bin);
-  writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$(dirname "$0")/opened.txt"\n');
-  chmodSync(join(bin, 'xdg-open'), 0o755);
+  opener = installOpener(userData);
   const { tokens } = await signIn(sandbox, { loginHint: ADA });
   await seedSignedInUser(userData, { email: ADA, refreshToken: tokens.refresh_token ?? '' }, track);
-  app = track(
-    spawnTsx(['main/main.ts'], {
+  let url: string;
+  ({ app, url } = await startApp(
+    {
       ...sandboxGoogleEnv(sandbox),
-      PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
+      PATH: opener.path,
       BREVANTO_USER_DATA: userData,
       BREVANTO_NETWORK_TEST_ENDPOINTS: probe.url,
       BREVANTO_REMOTE_CONTENT_PUBLIC_ADDRESSES: WEB_HOST,
-    }),
-  );
-  const [, , url] = await waitForOutput(app, WINDOW_LINE);
-  page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  page.on('console', (message) => pageLogs.push(message.text()));
-  page.on('pageerror', (error) => pageLogs.push(`pageerror: ${error.message}`));
+    },
+    track,
+  ));
+  page = await newLoggedPage(browser, { width: 1400, height: 900 }, pageLogs);
   await page.route((address) => address.hostname !== '127.0.0.1', playTheWeb);
   await page.goto(url);
   await row('Offsite planning').waitFor({ timeout: 60_000 });
@@ -298,7 +284,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const run of runs) await stopRun(run);
+  await stopRuns();
   web?.closeAllConnections();
   await new Promise((done) => (web ? web.close(done) : done(undefined)));
   await probe?.close();

@@ -16,15 +16,7 @@ import {
 } from './testNotepadBed';
 
 // Both profiles reach the sandbox, so that a fill can go on across a profile switch.
-vi.mock('../signin/production', () => ({
-  productionConfig: {
-    GOOGLE_CLIENT_ID: '',
-    GOOGLE_CLIENT_SECRET: '',
-    get BREVANTO_SERVER_URL() {
-      return process.env.BREVANTO_SERVER_URL ?? '';
-    },
-  },
-}));
+vi.mock('../signin/production', () => import('../signin/testSandboxProduction'));
 
 const bed = useNotepadBed();
 const control = () => bed.server.control;

@@ -24,7 +24,7 @@ import {
   getNotepadPath,
   overwriteNotepadFile,
 } from './notepadFile';
-import { requestCompletion, wholeNotepadOf, type RequestOptions } from './notepadModel';
+import { requestCompletion, wholeNotepadOf, type Completion, type RequestOptions } from './notepadModel';
 import { keepUserInstructions } from './userInstructions';
 
 /** What a fill or a grooming did: a request that changed nothing says why. */
@@ -62,6 +62,26 @@ const SECTION_PAUSE_MS = 2000;
 const TEMPERATURE = 0.2;
 
 const describeFailure = (error: unknown): string => String(error);
+
+/** The larger model's answer to a system text and one prompt, as every step past the summaries asks it. */
+const askLargeModel = (
+  name: string,
+  system: string,
+  prompt: string,
+  options: RequestOptions,
+): Promise<Completion> =>
+  requestCompletion(
+    name,
+    {
+      model: openaiModels.gpt4dot1.name,
+      messages: [
+        { role: 'system', content: system },
+        { role: 'user', content: prompt },
+      ],
+      temperature: TEMPERATURE,
+    },
+    options,
+  );
 
 const SECRETARY =
   "You are a helpful assistant whose job is to help a secretary learn about their new client from the client's email history.";
@@ -199,16 +219,10 @@ export const analyzeClusterAndGenerateNotepadSection = async (
     const chosen = await selectEmailsForSummarization(cluster, MAX_EMAILS_PER_CLUSTER);
     if (chosen.length === 0) return fallbackSection(rank, 'No valid email samples found for analysis.');
     const summaries = await generateEmailSummariesInBatches(chosen, options);
-    const completion = await requestCompletion(
+    const completion = await askLargeModel(
       'analyzeClusterAndGenerateNotepadSection',
-      {
-        model: openaiModels.gpt4dot1.name,
-        messages: [
-          { role: 'system', content: SECRETARY },
-          { role: 'user', content: sectionPrompt(cluster, summaries) },
-        ],
-        temperature: TEMPERATURE,
-      },
+      SECRETARY,
+      sectionPrompt(cluster, summaries),
       options,
     );
     const text = completion.content.trim();
@@ -268,35 +282,40 @@ const synthesisPrompt = (sections: string[], accounts: Account[]): string =>
     `${topicsText(sections, 'TOPIC')}\n\n`,
   ].join('\n');
 
+/**
+ * A whole notepad the larger model wrote, checked as `wholeNotepadOf` checks it; a failure is logged
+ * under `failureLog` and thrown on.
+ */
+const askForWholeNotepad = async (
+  name: string,
+  request: { system: string; prompt: string; emptyError: string; failureLog: string },
+  options: RequestOptions,
+): Promise<string> => {
+  try {
+    const completion = await askLargeModel(name, request.system, request.prompt, options);
+    return wholeNotepadOf(name, completion, request.emptyError).trim();
+  } catch (error) {
+    logger.error(request.failureLog, error);
+    throw error;
+  }
+};
+
 /** A whole new notepad from the sections. */
 export const synthesizeNotepadFromSections = async (
   sections: string[],
   accounts: Account[],
   options: RequestOptions = {},
-): Promise<string> => {
-  try {
-    const completion = await requestCompletion(
-      'synthesizeNotepadFromSections',
-      {
-        model: openaiModels.gpt4dot1.name,
-        messages: [
-          { role: 'system', content: SYNTHESIS_SYSTEM },
-          { role: 'user', content: synthesisPrompt(sections, accounts) },
-        ],
-        temperature: TEMPERATURE,
-      },
-      options,
-    );
-    return wholeNotepadOf(
-      'synthesizeNotepadFromSections',
-      completion,
-      'Failed to synthesize notepad from cluster sections',
-    ).trim();
-  } catch (error) {
-    logger.error('Error synthesizing notepad:', error);
-    throw error;
-  }
-};
+): Promise<string> =>
+  askForWholeNotepad(
+    'synthesizeNotepadFromSections',
+    {
+      system: SYNTHESIS_SYSTEM,
+      prompt: synthesisPrompt(sections, accounts),
+      emptyError: 'Failed to synthesize notepad from cluster sections',
+      failureLog: 'Error synthesizing notepad:',
+    },
+    options,
+  );
 
 const MERGE_SYSTEM =
   "You are a helpful assistant updating a secretary's cheat sheet about their client. The secretary " +
@@ -341,30 +360,17 @@ export const addNewContentToNotepad = async (
   sections: string[],
   accounts: Account[],
   options: RequestOptions = {},
-): Promise<string> => {
-  try {
-    const completion = await requestCompletion(
-      'addNewContentToNotepad',
-      {
-        model: openaiModels.gpt4dot1.name,
-        messages: [
-          { role: 'system', content: MERGE_SYSTEM },
-          { role: 'user', content: mergePrompt(notepad, sections, accounts) },
-        ],
-        temperature: TEMPERATURE,
-      },
-      options,
-    );
-    return wholeNotepadOf(
-      'addNewContentToNotepad',
-      completion,
-      'Failed to add new content to notepad',
-    ).trim();
-  } catch (error) {
-    logger.error('Error adding new content to notepad:', error);
-    throw error;
-  }
-};
+): Promise<string> =>
+  askForWholeNotepad(
+    'addNewContentToNotepad',
+    {
+      system: MERGE_SYSTEM,
+      prompt: mergePrompt(notepad, sections, accounts),
+      emptyError: 'Failed to add new content to notepad',
+      failureLog: 'Error adding new content to notepad:',
+    },
+    options,
+  );
 
 // ---------------------------------------------------------------------------------------------------
 // Filling for one account

@@ -12,15 +12,7 @@ import { updateNotepad } from './notepadTools';
 import { backupText, notepadText, sentCompletions, useNotepadBed, writeNotepad } from './testNotepadBed';
 
 // Outside the developer profile too, the server is the sandbox.
-vi.mock('../signin/production', () => ({
-  productionConfig: {
-    GOOGLE_CLIENT_ID: '',
-    GOOGLE_CLIENT_SECRET: '',
-    get BREVANTO_SERVER_URL() {
-      return process.env.BREVANTO_SERVER_URL ?? '';
-    },
-  },
-}));
+vi.mock('../signin/production', () => import('../signin/testSandboxProduction'));
 
 const bed = useNotepadBed();
 const control = () => bed.server.control;

@@ -10,6 +10,7 @@ import {
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
+  type ReactNode,
 } from 'react';
 import { History, Plus, Sparkles, X } from 'lucide-react';
 import { IPC_CHANNELS } from '../../../shared/ipcChannels';
@@ -48,6 +49,23 @@ const ChatRow = memo(function ChatRow({ row }: { row: ChatMessage }) {
     </div>
   );
 });
+
+// The header's buttons show only an icon: the label names them to a screen reader and in their tooltip.
+function HeaderButton({
+  label,
+  onClick,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button type="button" className="icon-button" aria-label={label} title={label} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
 
 const saveChatInput = async (chatId: string, inputText: string): Promise<void> => {
   try {
@@ -252,33 +270,15 @@ export function ChatPanel({ setChatVisible }: { setChatVisible: (isVisible: bool
         <Sparkles size={16} className="pane-header__icon" aria-hidden />
         <span className="pane-header__title">Assistant</span>
         <span className="pane-header__spacer" />
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="New chat"
-          title="New chat"
-          onClick={() => void startNewChat()}
-        >
+        <HeaderButton label="New chat" onClick={() => void startNewChat()}>
           <Plus size={16} />
-        </button>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Chat history"
-          title="Chat history"
-          onClick={() => setIsHistoryShown(true)}
-        >
+        </HeaderButton>
+        <HeaderButton label="Chat history" onClick={() => setIsHistoryShown(true)}>
           <History size={16} />
-        </button>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Close assistant"
-          title="Close assistant"
-          onClick={() => setChatVisible(false)}
-        >
+        </HeaderButton>
+        <HeaderButton label="Close assistant" onClick={() => setChatVisible(false)}>
           <X size={16} />
-        </button>
+        </HeaderButton>
       </header>
       <div className="chat-panel__rows" ref={listRef}>
         {rows.map((row) => (
