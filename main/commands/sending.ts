@@ -30,6 +30,7 @@ import { logger } from '../base/logger';
 import { asStringOfEmails, isValidEmailAddress } from '../mail/addresses';
 import { preprocessHTML } from '../mail/email';
 import { cleanReferences, newMessageIdHeader } from '../mail/mime';
+import { previewOfText } from '../mail/preview';
 import { notifyMainWindow } from '../mainWindow';
 import {
   createGmailDraftFor,
@@ -74,13 +75,14 @@ const sentButNotStored = (cause: unknown): Error =>
 const storeSentCopy = (
   account: Account,
   sent: MessageReference,
-  fields: Omit<NewMessageFields, 'gmailId' | 'threadId' | 'labelIds' | 'date'>,
+  fields: Omit<NewMessageFields, 'gmailId' | 'threadId' | 'labelIds' | 'date' | 'preview'>,
   attachments: AttachmentInput[],
 ): Promise<MessageWithDraft> =>
   createMessageInDB({
     accountId: account.id,
     message: {
       ...fields,
+      preview: previewOfText(fields),
       gmailId: sent.gmailId,
       threadId: sent.threadId,
       labelIds: JSON.stringify(sent.labelIds),
