@@ -50,6 +50,7 @@ import { cleanReferences, newMessageIdHeader } from '../mail/mime';
 import { previewOfText } from '../mail/preview';
 import { notifyMainWindow } from '../mainWindow';
 import { deleteMessagesFromPinecone, upsertMessagesToPinecone } from '../ai/pinecone';
+import { runAccountWork } from '../sync/accountWork';
 import { inDraftQueue } from './draftQueue';
 
 /** What a draft holds, checked and normalised once per save. */
@@ -90,9 +91,10 @@ export const notifyRow = async (type: ThreadChangeNotice['type'], rowId: RowId):
   }
 };
 
+// As the account's work, as the sync's uploads are: removing the account waits for it.
 export const startVectorUpload = (functionName: string, row: Message): void => {
-  upsertMessagesToPinecone({ messages: [row] }).catch((error: unknown) =>
-    logger.error(`${functionName}: Error upserting message to Pinecone`, row.id, error),
+  runAccountWork(row.accountId, undefined, () => upsertMessagesToPinecone({ messages: [row] })).catch(
+    (error: unknown) => logger.error(`${functionName}: Error upserting message to Pinecone`, row.id, error),
   );
 };
 
