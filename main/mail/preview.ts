@@ -10,7 +10,7 @@ const PREVIEW_LENGTH = 200;
 export const previewOfText = ({
   textBody,
   sanitizedHTML,
-}: Pick<TextContent, 'textBody' | 'sanitizedHTML'>) => {
+}: Pick<TextContent, 'textBody' | 'sanitizedHTML'>): string => {
   const text = textBody?.trim() ? textBody : sanitizedHTML ? getTextFromHTML(sanitizedHTML) : '';
   // By code points, so that a character written as two UTF-16 units is never cut in half.
   return [...text.replace(/\s+/g, ' ').trim()].slice(0, PREVIEW_LENGTH).join('');
