@@ -3,7 +3,11 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type * as RemovalModule from './accountRemoval';
+import { logger } from '../base/logger';
+import { signInToServer, useBrevantoServer } from '../ai/testBrevantoServer';
 
+// Started first, so that the commands bed's stand-in main window is the one that stays.
+const server = useBrevantoServer();
 let bed: CommandsBed;
 let removal: typeof RemovalModule;
 
@@ -73,6 +77,58 @@ describe('deleteAccount', () => {
     await vi.waitFor(() => expect(allAnswered()).toBe(true), BUSY);
     await new Promise((done) => setImmediate(done));
     await nothingLeft();
+  });
+
+  it('waits for the summary of a mail sent just before, which writes into the account’s files', async () => {
+    await signInToServer(server);
+    const { account } = await bed.linkUser();
+    const { getPrismaClient } = await import('../db/prisma');
+    const { sendEmail } = await import('./sending');
+    const info = vi.spyOn(logger, 'info');
+    const model = server.server.control.hold('openai');
+    try {
+      // Long enough to go to the model, which holds its answer.
+      const body = 'The figures for the quarter are in the attached sheet, row by row. '.repeat(8);
+      await sendEmail({
+        accountId: account.id,
+        threadId: null,
+        fromAddress: account.email,
+        fromName: account.name,
+        to: [{ email: 'bob@example.com', emailDisplayName: 'Bob' }],
+        cc: [],
+        bcc: [],
+        subject: 'Figures',
+        text: null,
+        html: `<p>${body}</p>`,
+        inReplyTo: null,
+        references: [],
+        attachments: [],
+      });
+      await model.arrived;
+
+      let removed = false;
+      const removing = removal.deleteAccount(account.id).then(() => (removed = true));
+      await vi.waitFor(
+        () =>
+          expect(info).toHaveBeenCalledWith(
+            'stopAccountWork: Waiting for',
+            expect.any(Number),
+            'runs of account',
+            account.id,
+            'to end',
+          ),
+        BUSY,
+      );
+      expect(removed).toBe(false);
+      expect(await getPrismaClient().account.count({ where: { id: account.id } })).toBe(1);
+      model.release();
+      await removing;
+    } finally {
+      model.release();
+      info.mockRestore();
+    }
+    expect(await getPrismaClient().message.count({ where: { accountId: account.id } })).toBe(0);
+    expect(existsSync(bed.db.getAccountEmailsFolder(account.id))).toBe(false);
   });
 
   it("stops the sending of the account's Gmail changes while one waits to be tried again", async () => {

@@ -1,4 +1,5 @@
 import { startCommandsBed, type CommandsBed } from './testCommandsBed';
+import he from 'he';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
@@ -118,6 +119,26 @@ describe('saveDraft', () => {
     expect(heldDraft(email, first.gmailDraftId)?.id).toBe(
       (await bed.db.getMessageById(second.messageId))?.gmailId,
     );
+  });
+
+  it('shows each version of a draft in the thread list with the preview Gmail gives it', async () => {
+    const { email, account } = await bed.linkUser();
+    const preview = async (draft: { id: string; gmailDraftId: string | null }) => {
+      const snippet = he.decode(heldDraft(email, draft.gmailDraftId)!.meta.snippet);
+      expect(snippet).not.toBe('');
+      expect((await bed.db.getThread({ draftId: draft.id })).previewText).toBe(snippet);
+      expect(bed.noticesOf(C.THREAD_CHANGED).at(-1)?.thread.previewText).toBe(snippet);
+      return snippet;
+    };
+
+    const first = await drafts.saveDraft(
+      input(account.id, { fullHTML: '<p>First <b>words</b> &amp; more</p>' }),
+    );
+    expect(await preview(first)).toBe('First words & more');
+    const second = await drafts.saveDraft(
+      input(account.id, { draftId: first.id, fullHTML: '<p>Better</p><p>words</p>' }),
+    );
+    expect(await preview(second)).toBe('Better words');
   });
 
   it('moves a draft to another sender, deleting the old Gmail draft only once the new one exists', async () => {

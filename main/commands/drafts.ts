@@ -47,8 +47,10 @@ import { logger } from '../base/logger';
 import { asStringOfEmails } from '../mail/addresses';
 import { preprocessHTML } from '../mail/email';
 import { cleanReferences, newMessageIdHeader } from '../mail/mime';
+import { previewOfText } from '../mail/preview';
 import { notifyMainWindow } from '../mainWindow';
 import { deleteMessagesFromPinecone, upsertMessagesToPinecone } from '../ai/pinecone';
+import { runAccountWork } from '../sync/accountWork';
 import { inDraftQueue } from './draftQueue';
 
 /** What a draft holds, checked and normalised once per save. */
@@ -89,9 +91,10 @@ export const notifyRow = async (type: ThreadChangeNotice['type'], rowId: RowId):
   }
 };
 
+// As the account's work, as the sync's uploads are: removing the account waits for it.
 export const startVectorUpload = (functionName: string, row: Message): void => {
-  upsertMessagesToPinecone({ messages: [row] }).catch((error: unknown) =>
-    logger.error(`${functionName}: Error upserting message to Pinecone`, row.id, error),
+  runAccountWork(row.accountId, undefined, () => upsertMessagesToPinecone({ messages: [row] })).catch(
+    (error: unknown) => logger.error(`${functionName}: Error upserting message to Pinecone`, row.id, error),
   );
 };
 
@@ -153,29 +156,29 @@ const mimeParams = (content: DraftContent, gmailDraftId?: string): DraftMimePara
 });
 
 /** The local draft message; without Gmail's answer it has no Gmail id, and the input's own thread. */
-export const draftMessageFields = (
-  content: DraftContent,
-  gmail: DraftReference | null,
-): NewMessageFields => ({
-  date: new Date(),
-  gmailId: gmail?.gmailMessageId ?? null,
-  threadId: gmail?.gmailThreadId ?? content.threadId,
-  references: JSON.stringify(content.references),
-  inReplyTo: content.inReplyTo,
-  to: asStringOfEmails(content.to),
-  cc: asStringOfEmails(content.cc),
-  bcc: asStringOfEmails(content.bcc),
-  from: asStringOfEmails([accountAsSender(content.account)]),
-  subject: content.subject,
-  labelIds: JSON.stringify(['DRAFT']),
-  isForwarded: false,
-  messageId: content.messageIdHeader,
-  preview: null,
-  textBody: null,
-  rawHTML: content.html,
-  sanitizedHTML: preprocessHTML(content.html).sanitizedHTML,
-  summary: null,
-});
+export const draftMessageFields = (content: DraftContent, gmail: DraftReference | null): NewMessageFields => {
+  const { sanitizedHTML } = preprocessHTML(content.html);
+  return {
+    date: new Date(),
+    gmailId: gmail?.gmailMessageId ?? null,
+    threadId: gmail?.gmailThreadId ?? content.threadId,
+    references: JSON.stringify(content.references),
+    inReplyTo: content.inReplyTo,
+    to: asStringOfEmails(content.to),
+    cc: asStringOfEmails(content.cc),
+    bcc: asStringOfEmails(content.bcc),
+    from: asStringOfEmails([accountAsSender(content.account)]),
+    subject: content.subject,
+    labelIds: JSON.stringify(['DRAFT']),
+    isForwarded: false,
+    messageId: content.messageIdHeader,
+    preview: previewOfText({ textBody: null, sanitizedHTML }),
+    textBody: null,
+    rawHTML: content.html,
+    sanitizedHTML,
+    summary: null,
+  };
+};
 
 const deleteGmailDraftQuietly = ({ accountId, gmailDraftId }: GmailDraftToDelete): void => {
   deleteDraft(gmailDraftId, accountId).catch((error: unknown) => {

@@ -63,6 +63,8 @@ beforeEach(async () => {
 afterEach(async () => {
   bed.sandbox.control.clearFaults();
   await sender.gmailChangeSenderIdle();
+  // The summaries and uploads that a download or poll started run on as the account's work.
+  await (await import('../sync/accountWork')).allAccountWorkSettled();
   await testStore.resetTestStore();
   notices.length = 0;
 });

@@ -1,9 +1,10 @@
 import { startCommandsBed, type CommandsBed } from './testCommandsBed';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import he from 'he';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
-import type { NewEmailInput } from '../../shared/records';
+import type { NewEmailInput, SendEmailInput } from '../../shared/records';
 import type { Account } from '../db';
 import type * as DraftsModule from './drafts';
 import type * as SendingModule from './sending';
@@ -140,6 +141,45 @@ describe('sendEmail', () => {
       labelIds: ['SENT'],
       meta: { rfcMessageId: draftMessage?.messageId, subject: 'The plan', hasAttachment: true },
     });
+  });
+
+  // The mail this app sends itself is never fetched back from Gmail, so its own copy must show the text.
+  const longLine = 'All the figures are in the attached sheet, row by row. '.repeat(6);
+  it.each<[string, (account: Account) => Promise<SendEmailInput>]>([
+    [
+      'a new message written in HTML only',
+      async (account) =>
+        newEmail(account, {
+          html: `<p>Lunch at <b>noon</b>? Tom &amp; Ann</p><img src="cid:x"><p>${longLine}</p>`,
+        }),
+    ],
+    [
+      'a new message with its plain text',
+      async (account) => newEmail(account, { text: 'Lunch at noon?\n\n  Tom & Ann', html: '<p>Other</p>' }),
+    ],
+    [
+      'a saved draft, as the assistant sends its replies',
+      async (account) => {
+        const draft = await drafts.saveDraft({
+          accountId: account.id,
+          threadId: null,
+          inReplyTo: null,
+          to: [{ email: 'bob@example.com' }],
+          subject: 'Re: Lunch',
+          fullHTML:
+            '<html><body><p>Yes, see you <i>there</i>.</p><blockquote>Free?</blockquote></body></html>',
+        });
+        return { draftId: draft.id };
+      },
+    ],
+  ])('shows %s in the thread list with the preview Gmail gives it', async (_case, input) => {
+    const { email, account } = await bed.linkUser();
+    const sent = await sending.sendEmail(await input(account));
+
+    const snippet = he.decode(heldMessage(email, sent!.gmailId!)!.meta.snippet);
+    expect(snippet).not.toBe('');
+    expect(sent?.preview).toBe(snippet);
+    expect((await bed.db.getThread({ threadId: sent!.threadId! })).previewText).toBe(snippet);
   });
 
   it('keeps a new message Gmail refuses as a local draft with its attachment, which sends later', async () => {

@@ -30,6 +30,7 @@ import { logger } from '../base/logger';
 import { asStringOfEmails, isValidEmailAddress } from '../mail/addresses';
 import { preprocessHTML } from '../mail/email';
 import { cleanReferences, newMessageIdHeader } from '../mail/mime';
+import { previewOfText } from '../mail/preview';
 import { notifyMainWindow } from '../mainWindow';
 import {
   createGmailDraftFor,
@@ -42,6 +43,7 @@ import {
   threadOfAccount,
   type DraftContent,
 } from './drafts';
+import { runAccountWork } from '../sync/accountWork';
 import { inDraftQueue } from './draftQueue';
 
 // The main window shows one sending flag: it goes on with the first of overlapping sends and off with
@@ -74,13 +76,14 @@ const sentButNotStored = (cause: unknown): Error =>
 const storeSentCopy = (
   account: Account,
   sent: MessageReference,
-  fields: Omit<NewMessageFields, 'gmailId' | 'threadId' | 'labelIds' | 'date'>,
+  fields: Omit<NewMessageFields, 'gmailId' | 'threadId' | 'labelIds' | 'date' | 'preview'>,
   attachments: AttachmentInput[],
 ): Promise<MessageWithDraft> =>
   createMessageInDB({
     accountId: account.id,
     message: {
       ...fields,
+      preview: previewOfText(fields),
       gmailId: sent.gmailId,
       threadId: sent.threadId,
       labelIds: JSON.stringify(sent.labelIds),
@@ -91,7 +94,9 @@ const storeSentCopy = (
 
 const afterStored = async (row: MessageWithDraft): Promise<void> => {
   startVectorUpload('sendEmail', row);
-  generateAndSaveSummaries([row.id]).catch((error: unknown) =>
+  // The summary is written into the message's text file: as the account's work, removing the account
+  // waits for it before the account's files go.
+  runAccountWork(row.accountId, undefined, () => generateAndSaveSummaries([row.id])).catch((error: unknown) =>
     logger.error('sendEmail: Error generating and saving summary', row.id, error),
   );
   if (row.threadId) await notifyRow('update', { threadId: row.threadId });

@@ -49,6 +49,7 @@ export async function startCommandsBed(options: SandboxOptions = { users: [] }):
   await (await import('../search/search')).initializeSearchIndex();
   const { resetTestStore } = await import('../db/testStore');
   const { getPickedFilesFolder } = await import('../platform');
+  const { allAccountWorkSettled } = await import('../sync/accountWork');
 
   return {
     ...bed,
@@ -67,6 +68,9 @@ export async function startCommandsBed(options: SandboxOptions = { users: [] }):
       return { filename: name, localPath: filePath, inlineImage: false };
     },
     async reset() {
+      // A send or a save leaves its summary and vector upload running as the account's work; one that
+      // wrote after the reset began would land in a folder being removed.
+      await allAccountWorkSettled();
       await resetTestStore();
       bed.sandbox.control.clearFaults();
       bed.sandbox.control.resetCounts();

@@ -23,6 +23,7 @@ import {
   type StoreRun,
 } from './mailboxDownload';
 import { upsertMessagesToPinecone } from '../ai/pinecone';
+import { runAccountWork } from './accountWork';
 
 /** Every system label a stored message may carry; the user labels found on stored messages join them. */
 export const SYSTEM_LABELS_TO_LIST: readonly string[] = [
@@ -148,7 +149,10 @@ const bringLabelsLevel = async (
     const updated = await updateMessageLabelsDB(message.id, labels, inGmail);
     if (!updated) continue;
     if (updated.threadId && getEnrichedMessageById(updated.id)) changedThreads.add(updated.threadId);
-    upsertMessagesToPinecone({ messages: [updated] }).catch((error: unknown) =>
+    // As the account's work, so that removing the account waits for it.
+    runAccountWork(updated.accountId, undefined, () =>
+      upsertMessagesToPinecone({ messages: [updated] }),
+    ).catch((error: unknown) =>
       logger.error('catchUpMailbox: Error upserting message to Pinecone', updated.id, error),
     );
   }

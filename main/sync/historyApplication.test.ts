@@ -12,6 +12,7 @@ const agentBatches: string[][] = [];
 let bed: GoogleTestBed;
 let history: typeof HistoryModule;
 let resetTestStore: () => Promise<void>;
+let allAccountWorkSettled: () => Promise<void>;
 
 type Sent =
   | { channel: 'thread-changed'; payload: ThreadChangeNotice }
@@ -49,12 +50,16 @@ beforeAll(async () => {
     agentBatches.push(batch.map((message) => message.id));
   });
   ({ resetTestStore } = await import('../db/testStore'));
+  ({ allAccountWorkSettled } = await import('./accountWork'));
   await (await import('../search/search')).initializeSearchIndex();
   (await import('../mainWindow')).setMainWindow(fakeWindow as unknown as BrowserWindow);
 });
 afterAll(() => bed?.close());
-// The sandbox gives every user's fixtures the same Gmail ids, which the store keeps unique.
+// The sandbox gives every user's fixtures the same Gmail ids, which the store keeps unique. Each stored
+// message starts its summary and vector upload as the account's work, after the test's own steps have
+// ended; the reset waits for them, or a late text file would land in a folder being removed.
 afterEach(async () => {
+  await allAccountWorkSettled();
   await resetTestStore();
   bed.sandbox.control.clearFaults();
   sent.length = 0;

@@ -12,6 +12,7 @@ let download: typeof DownloadModule;
 let initialize: typeof InitializeModule;
 let tracker: typeof TrackerModule;
 let resetTestStore: () => Promise<void>;
+let allAccountWorkSettled: () => Promise<void>;
 
 const notices: ThreadChangeNotice[] = [];
 let onNotice: (notice: ThreadChangeNotice) => void = () => undefined;
@@ -34,12 +35,16 @@ beforeAll(async () => {
   initialize = await import('./initializeAccount');
   tracker = await import('./initializationManager');
   ({ resetTestStore } = await import('../db/testStore'));
+  ({ allAccountWorkSettled } = await import('./accountWork'));
   await (await import('../search/search')).initializeSearchIndex();
   (await import('../mainWindow')).setMainWindow(fakeWindow as unknown as BrowserWindow);
 });
 afterAll(() => bed?.close());
-// The sandbox gives every user's fixtures the same Gmail ids, which the store keeps unique.
+// The sandbox gives every user's fixtures the same Gmail ids, which the store keeps unique. Each stored
+// message starts its summary and vector upload as the account's work, after the test's own steps have
+// ended; the reset waits for them, or a late text file would land in a folder being removed.
 afterEach(async () => {
+  await allAccountWorkSettled();
   await resetTestStore();
   bed.sandbox.control.clearFaults();
   bed.sandbox.control.setRateLimit(null);
