@@ -138,11 +138,24 @@ const rowOfValues = (values: Value[]): LoadedRow => ({
   draftId: storedText(values[21]),
 });
 
-// The load gives way to the event loop after this many rows, so that the window's page loads, connects
-// its bridge and has its asks answered meanwhile instead of after the load: a few milliseconds of work.
-const ROWS_BETWEEN_PAUSES = 2_000;
+// The load gives way to the event loop about this often, so that the window's page loads, connects its
+// bridge and has its asks answered meanwhile instead of after the load. The clock is read only every so
+// many rows.
+const MS_BETWEEN_PAUSES = 15;
+const ROWS_BETWEEN_CLOCK_READS = 500;
 
-const giveWay = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** Whether the load has run MS_BETWEEN_PAUSES since it last gave way, and the way to give way. */
+const pacer = () => {
+  let lastPause = performance.now();
+  return {
+    isDue: (count: number): boolean =>
+      count % ROWS_BETWEEN_CLOCK_READS === 0 && performance.now() - lastPause >= MS_BETWEEN_PAUSES,
+    giveWay: async (): Promise<void> => {
+      await new Promise((resolve) => setImmediate(resolve));
+      lastPause = performance.now();
+    },
+  };
+};
 
 /** Each account's rows, newest first, read on a connection of their own; null when that can't be done. */
 const readRowsDirectly = async (accountIds: string[]): Promise<LoadedRow[][] | null> => {
@@ -155,13 +168,14 @@ const readRowsDirectly = async (accountIds: string[]): Promise<LoadedRow[][] | n
     });
     const statement = connection.prepare(ACCOUNT_MESSAGE_VALUES_NEWEST_FIRST).raw(true);
     const accountsRows: LoadedRow[][] = [];
+    const pace = pacer();
     for (const accountId of accountIds) {
       const rows: LoadedRow[] = [];
       // Row by row rather than all at once: each value list dies young instead of outliving a collection.
       // The connection is this load's own and the store is in WAL mode, so the open read holds no writer up.
       for (const values of statement.iterate(accountId) as IterableIterator<Value[]>) {
         rows.push(rowOfValues(values));
-        if (rows.length % ROWS_BETWEEN_PAUSES === 0) await giveWay();
+        if (pace.isDue(rows.length)) await pace.giveWay();
       }
       accountsRows.push(rows);
     }
@@ -183,6 +197,7 @@ export async function loadMessagesIntoMemory(): Promise<void> {
   const accounts = await prisma.account.findMany();
   const accountIds = accounts.map(({ id }) => id);
   const direct = await readRowsDirectly(accountIds);
+  const pace = pacer();
   for (const [position, accountId] of accountIds.entries()) {
     const rows =
       direct?.[position] ??
@@ -192,7 +207,7 @@ export async function loadMessagesIntoMemory(): Promise<void> {
     const enrich = createEnrichment(contactsByAddressOf(await getContacts()));
     for (const [index, row] of rows.entries()) {
       setMessageInCache(enrich(row));
-      if ((index + 1) % ROWS_BETWEEN_PAUSES === 0) await giveWay();
+      if (pace.isDue(index + 1)) await pace.giveWay();
     }
   }
 }
