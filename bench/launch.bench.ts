@@ -84,7 +84,13 @@ const launch = async (): Promise<Launch> => {
       app.once('exit', (code) => reject(new Error(`launch.bench: The app exited (${code}) early`)));
     });
     await page.goto(url);
-    await page.locator('.thread-row').first().waitFor({ timeout: START_TIMEOUT_MS });
+    // Checked on every frame: the page is loaded well before readiness, and a locator's wait by then
+    // checks only every half second, which would measure its own pause instead of the page.
+    await page.waitForFunction(
+      () => document.querySelector('.thread-row')?.checkVisibility() === true,
+      undefined,
+      { polling: 'raf', timeout: START_TIMEOUT_MS },
+    );
     const firstRowAt = performance.now();
     if (!ready) throw new Error('launch.bench: A thread row showed before the main process was ready');
     return {

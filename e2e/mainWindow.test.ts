@@ -53,19 +53,25 @@ interface ReadinessGate {
   release: () => void;
 }
 
-// Holds the page's readiness requests back until released, so the loading screen can be seen however
-// fast the main process starts. Everything else passes through unchanged.
+// Holds the page's readiness requests and the main process's readiness notice back until released, so
+// the loading screen can be seen however fast the main process starts. Everything else passes through
+// unchanged.
 const holdReadiness = async (page: Page): Promise<ReadinessGate> => {
   let isHeld = true;
   const held: Array<() => void> = [];
+  const mentions = (message: string | Buffer, channel: string) => String(message).includes(`"${channel}"`);
   await page.routeWebSocket(/\/.*/, (socket) => {
     const server = socket.connectToServer();
     socket.onMessage((message) => {
       const send = () => server.send(message);
-      if (isHeld && String(message).includes(`"${IPC_CHANNELS.IS_MAIN_PROCESS_READY}"`)) held.push(send);
+      if (isHeld && mentions(message, IPC_CHANNELS.IS_MAIN_PROCESS_READY)) held.push(send);
       else send();
     });
-    server.onMessage((message) => socket.send(message));
+    server.onMessage((message) => {
+      const send = () => socket.send(message);
+      if (isHeld && mentions(message, IPC_CHANNELS.MAIN_PROCESS_READY)) held.push(send);
+      else send();
+    });
   });
   return {
     release: () => {

@@ -3,6 +3,8 @@
 // window with its request handlers. What the store can't do alone is handed to it here: rebuilding a
 // lost text file from Gmail; so is what the model client needs of the server account. The search index follows the store's writes once it is loaded. The profile
 // switch gets both sequences from here, so that the handlers calling it need not import this module.
+import { foldersEnum } from '../shared/folders';
+import { IPC_CHANNELS } from '../shared/ipcChannels';
 import { startGmailChangeSender, stopGmailChangeSender } from './commands/gmailChangeSender';
 import {
   clearMessageCache,
@@ -12,6 +14,7 @@ import {
   enableForeignKeys,
   getCachedAccounts,
   getDatabasePath,
+  getThreads,
   invalidateAccountsCache,
   invalidateContactsCache,
   loadMessagesIntoMemory,
@@ -26,6 +29,7 @@ import { reportDamagedStore } from './freshStore';
 import { generateEmailSummaries } from './ai/emailSummarizing';
 import { setModelServerAccess } from './ai/modelAccess';
 import { stopAllInitializations } from './sync/initializationManager';
+import { sendToRenderer } from './ipc';
 import { cleanupIPC, setupIPC } from './ipcHandlers';
 import { sleep } from './base/abortableSleep';
 import { logger } from './base/logger';
@@ -118,6 +122,16 @@ const bringStoreUp = async (): Promise<void> => {
 const startBackgroundWork = async (mainWindow: BrowserWindow): Promise<void> => {
   mainProcessReady = true;
   logger.info('Main process ready; heap used', heapUsedMb(), 'MB');
+  // The page learns of it at once instead of at its next ask.
+  sendToRenderer({ window: mainWindow, channel: IPC_CHANNELS.MAIN_PROCESS_READY });
+  // The window opens on the first account's Inbox: its list is sorted while the page builds its mailbox,
+  // so that the page's first ask finds it made.
+  void getCachedAccounts()
+    .then(
+      ([first]) =>
+        first && getThreads({ accountId: first.id, folderName: foldersEnum.INBOX }, null, false, 0),
+    )
+    .catch((error: unknown) => logger.warn('Preparing the first thread list failed:', error));
 
   // Gmail changes that an earlier run could not send go first, before any new one.
   startGmailChangeSender().catch((error: unknown) => {

@@ -8,7 +8,7 @@ import { disconnectPrisma, getPrismaClient, runMigrations } from './db/prisma';
 import { newMessageRequest } from './db/testStore';
 import { threadHandlers } from './handlers/threads';
 import { logger } from './base/logger';
-import { app, stopPlatform } from './platform';
+import { app, stopPlatform, WebContents } from './platform';
 import { initializeSearchIndex, saveSearchIndex, unloadSearchIndex } from './search/search';
 
 process.env.BREVANTO_NO_WINDOW = '1';
@@ -71,8 +71,15 @@ afterAll(async () => {
 });
 
 describe('start-up', () => {
-  it('is ready and lists threads while the index loads; a search meanwhile waits for the whole index', async () => {
+  it('is ready, tells the page and lists threads while the index loads; a search meanwhile waits for the whole index', async () => {
+    // Whether the main process was ready when each readiness notice went to a page.
+    const readyAtNotices: boolean[] = [];
+    const send = vi.spyOn(WebContents.prototype, 'send').mockImplementation((channel) => {
+      if (channel === IPC_CHANNELS.MAIN_PROCESS_READY) readyAtNotices.push(isMainProcessReady());
+    });
     const window = await initializeApp();
+    send.mockRestore();
+    expect(readyAtNotices).toEqual([true]);
     const handlers = threadHandlers({ mainWindow: window, isMainProcessReady });
     expect(isMainProcessReady()).toBe(true);
     const list = await handlers[IPC_CHANNELS.GET_THREADS](

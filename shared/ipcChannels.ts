@@ -95,6 +95,7 @@ export const IPC_CHANNELS = {
   BREVANTO_LOGIN_WITH_EMAIL: 'brevanto-login-with-email',
 
   // Notifications from the main process to a window.
+  MAIN_PROCESS_READY: 'main-process-ready',
   THREAD_CHANGED: 'thread-changed',
   POLLING_STATUS: 'polling-status',
   SENDING_STATUS: 'sending-status',
@@ -200,6 +201,7 @@ export interface IPCPayloads {
   [C.IS_DEVELOPER_PROFILE_ACTIVE]: undefined;
   [C.BREVANTO_LOGIN_WITH_EMAIL]: { email: string };
 
+  [C.MAIN_PROCESS_READY]: undefined;
   [C.THREAD_CHANGED]: ThreadChangeNotice;
   [C.POLLING_STATUS]: PollingStatusNotice;
   [C.SENDING_STATUS]: boolean;
@@ -274,6 +276,7 @@ export interface IPCResponses {
 }
 
 export const NOTIFICATION_CHANNELS = [
+  C.MAIN_PROCESS_READY,
   C.THREAD_CHANGED,
   C.POLLING_STATUS,
   C.SENDING_STATUS,

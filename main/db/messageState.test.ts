@@ -174,6 +174,35 @@ describe('loadMessagesIntoMemory', () => {
     ]);
   });
 
+  it('gives way to other work while it loads a large mailbox, and still loads every row in order', async () => {
+    const count = 5_000;
+    const start = Date.parse('2025-01-01T00:00:00Z');
+    await prisma().message.createMany({
+      data: Array.from({ length: count }, (_, index) => ({
+        ...row(),
+        id: `m-${index}`,
+        accountId,
+        gmailId: null,
+        date: new Date(start + index * 60_000),
+      })),
+    });
+    // What other work (a page's request, say) would see of the state on each turn of the event loop.
+    const seen: number[] = [];
+    let isLoading = true;
+    const watch = () => {
+      seen.push(getCachedMessages().length);
+      if (isLoading) setImmediate(watch);
+    };
+    setImmediate(watch);
+    await loadMessagesIntoMemory();
+    isLoading = false;
+    expect(seen.some((cached) => cached > 0 && cached < count)).toBe(true);
+    const ids = getCachedMessages().map(({ id }) => id);
+    expect(ids).toHaveLength(count);
+    expect(ids.slice(0, 2)).toEqual([`m-${count - 1}`, `m-${count - 2}`]);
+    expect(ids.at(-1)).toBe('m-0');
+  });
+
   it('reads dates and flags that an older writer stored as numbers', async () => {
     await insertRow({ id: 'legacy' });
     await prisma().$executeRawUnsafe(

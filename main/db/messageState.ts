@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { BUSY_TIMEOUT_MS } from './migrationDeployer';
 import { getDatabasePath, getPrismaClient } from './prisma';
 import { getCachedMessages, setMessageInCache } from './cache';
-import { enrichMessages, type MessageRow } from './enrich';
+import { getContacts } from './contacts';
+import { contactsByAddressOf, createEnrichment, enrichMessages, type MessageRow } from './enrich';
 
 /** The relation to read with a message so that enrichment learns its draft's identifier. */
 export const WITH_DRAFT_ID = { draft: { select: { id: true } } } as const;
@@ -137,8 +138,27 @@ const rowOfValues = (values: Value[]): LoadedRow => ({
   draftId: storedText(values[21]),
 });
 
+// The load gives way to the event loop about this often, so that the window's page loads, connects its
+// bridge and has its asks answered meanwhile instead of after the load. The clock is read only every so
+// many rows.
+const MS_BETWEEN_PAUSES = 15;
+const ROWS_BETWEEN_CLOCK_READS = 500;
+
+/** Whether the load has run MS_BETWEEN_PAUSES since it last gave way, and the way to give way. */
+const pacer = () => {
+  let lastPause = performance.now();
+  return {
+    isDue: (count: number): boolean =>
+      count % ROWS_BETWEEN_CLOCK_READS === 0 && performance.now() - lastPause >= MS_BETWEEN_PAUSES,
+    giveWay: async (): Promise<void> => {
+      await new Promise((resolve) => setImmediate(resolve));
+      lastPause = performance.now();
+    },
+  };
+};
+
 /** Each account's rows, newest first, read on a connection of their own; null when that can't be done. */
-const readRowsDirectly = (accountIds: string[]): LoadedRow[][] | null => {
+const readRowsDirectly = async (accountIds: string[]): Promise<LoadedRow[][] | null> => {
   let connection: Database.Database | undefined;
   try {
     connection = new Database(getDatabasePath(), {
@@ -147,14 +167,19 @@ const readRowsDirectly = (accountIds: string[]): LoadedRow[][] | null => {
       timeout: BUSY_TIMEOUT_MS,
     });
     const statement = connection.prepare(ACCOUNT_MESSAGE_VALUES_NEWEST_FIRST).raw(true);
-    // Row by row rather than all at once: each value list dies young instead of outliving a collection.
-    return accountIds.map((accountId) => {
+    const accountsRows: LoadedRow[][] = [];
+    const pace = pacer();
+    for (const accountId of accountIds) {
       const rows: LoadedRow[] = [];
+      // Row by row rather than all at once: each value list dies young instead of outliving a collection.
+      // The connection is this load's own and the store is in WAL mode, so the open read holds no writer up.
       for (const values of statement.iterate(accountId) as IterableIterator<Value[]>) {
         rows.push(rowOfValues(values));
+        if (pace.isDue(rows.length)) await pace.giveWay();
       }
-      return rows;
-    });
+      accountsRows.push(rows);
+    }
+    return accountsRows;
   } catch (error) {
     logger.warn('loadMessagesIntoMemory: Reading through the database client instead:', error);
     return null;
@@ -171,13 +196,19 @@ export async function loadMessagesIntoMemory(): Promise<void> {
   // instead of the table's own order.
   const accounts = await prisma.account.findMany();
   const accountIds = accounts.map(({ id }) => id);
-  const direct = readRowsDirectly(accountIds);
+  const direct = await readRowsDirectly(accountIds);
+  const pace = pacer();
   for (const [position, accountId] of accountIds.entries()) {
     const rows =
       direct?.[position] ??
       (await prisma.$queryRawUnsafe<LoadedRow[]>(ACCOUNT_MESSAGES_NEWEST_FIRST, accountId)).map(normalise);
-    const messages = await enrichMessages(rows);
-    for (const message of messages) setMessageInCache(message);
+    if (rows.length === 0) continue;
+    // One enrichment for the account, so that its records share their decoded headers and labels.
+    const enrich = createEnrichment(contactsByAddressOf(await getContacts()));
+    for (const [index, row] of rows.entries()) {
+      setMessageInCache(enrich(row));
+      if (pace.isDue(index + 1)) await pace.giveWay();
+    }
   }
 }
 

@@ -204,6 +204,22 @@ describe('gates follow their inputs', () => {
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(fake.invocations(IPC_CHANNELS.IS_MAIN_PROCESS_READY)).toHaveLength(asks);
   });
+  it('shows the mailbox on the readiness notice without waiting for the next ask, and then stops asking', async () => {
+    vi.useFakeTimers();
+    const { fake, state } = openWindow({ isReady: false });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(currentScreen()).toBe('loading');
+    const asks = fake.invocations(IPC_CHANNELS.IS_MAIN_PROCESS_READY).length;
+    state.isReady = true;
+    await act(async () => {
+      fake.notify(IPC_CHANNELS.MAIN_PROCESS_READY);
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(currentScreen()).toBe('mailbox');
+    expect(fake.invocations(IPC_CHANNELS.IS_MAIN_PROCESS_READY)).toHaveLength(asks);
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(fake.invocations(IPC_CHANNELS.IS_MAIN_PROCESS_READY)).toHaveLength(asks);
+  });
 });
 
 describe('a damaged store', () => {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type { DamagedStore } from '../../shared/records';
-import { invoke } from '../shared/bridge';
+import { invoke, subscribe } from '../shared/bridge';
 import { ClipboardProvider } from '../shared/providers/ClipboardProvider';
 import { ContactsProvider } from '../shared/providers/ContactsProvider';
 import { FocusProvider } from '../shared/providers/FocusProvider';
@@ -17,8 +17,8 @@ import { ThreadsProvider } from './threads/ThreadsProvider';
 import { createThreadsStore, type ThreadsStore } from './threads/threadsStore';
 import { Welcome, hasServerSession } from './Welcome';
 
-// Often enough that the mailbox shows within a moment of the main process's readiness; each ask is
-// one small message over the open bridge.
+// The readiness notice shows the mailbox at once; the asks cover a notice sent before the page was
+// connected, and bring the damaged-store report. Each ask is one small message over the open bridge.
 export const READY_POLL_INTERVAL_MS = 100;
 
 interface StartState {
@@ -26,20 +26,26 @@ interface StartState {
   damagedStore: DamagedStore | null;
 }
 
-// Asks at mount and then every READY_POLL_INTERVAL_MS until the main process says it is ready; ready
-// never turns back to false. While it is not ready, the main process may have found its store damaged.
+// Listens for the readiness notice, and asks at mount and then every READY_POLL_INTERVAL_MS, until the
+// main process says it is ready; ready never turns back to false. While it is not ready, the main process
+// may have found its store damaged.
 function useMainProcessReady(): StartState {
   const [state, setState] = useState<StartState>({ isReady: false, damagedStore: null });
   useEffect(() => {
     let isStopped = false;
+    const becomeReady = () => {
+      if (isStopped) return;
+      isStopped = true;
+      clearInterval(interval);
+      unsubscribe();
+      setState({ isReady: true, damagedStore: null });
+    };
     const checkIfMainProcessReady = async () => {
       try {
         const answer = await invoke(IPC_CHANNELS.IS_MAIN_PROCESS_READY);
         if (isStopped) return;
         if (answer) {
-          isStopped = true;
-          clearInterval(interval);
-          setState({ isReady: true, damagedStore: null });
+          becomeReady();
           return;
         }
         const damagedStore = await invoke(IPC_CHANNELS.GET_DAMAGED_STORE);
@@ -54,11 +60,14 @@ function useMainProcessReady(): StartState {
         console.error('AppWrapper: checkIfMainProcessReady: Error checking if main process is ready', error);
       }
     };
+    // Subscribed before the first ask: a notice sent after that ask's answer can't be missed.
+    const unsubscribe = subscribe(IPC_CHANNELS.MAIN_PROCESS_READY, becomeReady);
     const interval = setInterval(() => void checkIfMainProcessReady(), READY_POLL_INTERVAL_MS);
     void checkIfMainProcessReady();
     return () => {
       isStopped = true;
       clearInterval(interval);
+      unsubscribe();
     };
   }, []);
   return state;
