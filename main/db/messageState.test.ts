@@ -194,7 +194,8 @@ describe('loadMessagesIntoMemory', () => {
       if (isLoading) setImmediate(watch);
     };
     setImmediate(watch);
-    await loadMessagesIntoMemory();
+    // Pauses at every chance, so that what the test sees doesn't depend on how fast this machine reads.
+    await loadMessagesIntoMemory({ msBetweenPauses: 0 });
     isLoading = false;
     expect(seen.some((cached) => cached > 0 && cached < count)).toBe(true);
     const ids = getCachedMessages().map(({ id }) => id);

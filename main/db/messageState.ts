@@ -144,12 +144,12 @@ const rowOfValues = (values: Value[]): LoadedRow => ({
 const MS_BETWEEN_PAUSES = 15;
 const ROWS_BETWEEN_CLOCK_READS = 500;
 
-/** Whether the load has run MS_BETWEEN_PAUSES since it last gave way, and the way to give way. */
-const pacer = () => {
+/** Whether the load has run `msBetweenPauses` since it last gave way, and the way to give way. */
+const pacer = (msBetweenPauses: number) => {
   let lastPause = performance.now();
   return {
     isDue: (count: number): boolean =>
-      count % ROWS_BETWEEN_CLOCK_READS === 0 && performance.now() - lastPause >= MS_BETWEEN_PAUSES,
+      count % ROWS_BETWEEN_CLOCK_READS === 0 && performance.now() - lastPause >= msBetweenPauses,
     giveWay: async (): Promise<void> => {
       await new Promise((resolve) => setImmediate(resolve));
       lastPause = performance.now();
@@ -158,7 +158,10 @@ const pacer = () => {
 };
 
 /** Each account's rows, newest first, read on a connection of their own; null when that can't be done. */
-const readRowsDirectly = async (accountIds: string[]): Promise<LoadedRow[][] | null> => {
+const readRowsDirectly = async (
+  accountIds: string[],
+  msBetweenPauses: number,
+): Promise<LoadedRow[][] | null> => {
   let connection: Database.Database | undefined;
   try {
     connection = new Database(getDatabasePath(), {
@@ -168,7 +171,7 @@ const readRowsDirectly = async (accountIds: string[]): Promise<LoadedRow[][] | n
     });
     const statement = connection.prepare(ACCOUNT_MESSAGE_VALUES_NEWEST_FIRST).raw(true);
     const accountsRows: LoadedRow[][] = [];
-    const pace = pacer();
+    const pace = pacer(msBetweenPauses);
     for (const accountId of accountIds) {
       const rows: LoadedRow[] = [];
       // Row by row rather than all at once: each value list dies young instead of outliving a collection.
@@ -188,16 +191,21 @@ const readRowsDirectly = async (accountIds: string[]): Promise<LoadedRow[][] | n
   }
 };
 
-/** Loads every stored message into the state, account by account, each account newest first. */
-export async function loadMessagesIntoMemory(): Promise<void> {
+/**
+ * Loads every stored message into the state, account by account, each account newest first, giving way
+ * to the event loop after about `msBetweenPauses` of work.
+ */
+export async function loadMessagesIntoMemory({
+  msBetweenPauses = MS_BETWEEN_PAUSES,
+}: { msBetweenPauses?: number } = {}): Promise<void> {
   logger.info('Loading messages table state from database into memory');
   const prisma = getPrismaClient();
   // Whole records: asking for the identifier alone would let SQLite walk the key's index, in key order
   // instead of the table's own order.
   const accounts = await prisma.account.findMany();
   const accountIds = accounts.map(({ id }) => id);
-  const direct = await readRowsDirectly(accountIds);
-  const pace = pacer();
+  const direct = await readRowsDirectly(accountIds, msBetweenPauses);
+  const pace = pacer(msBetweenPauses);
   for (const [position, accountId] of accountIds.entries()) {
     const rows =
       direct?.[position] ??
