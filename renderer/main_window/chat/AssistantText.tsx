@@ -9,6 +9,7 @@ import { useThreadsStore } from '../threads/ThreadsProvider';
 import { type ThreadsActions } from '../threads/threadsStore';
 import { BlockQuote } from './BlockQuote';
 import { answerPieces, INTERNAL_LINK_PREFIX } from './markdown';
+import { openFetchedMessage } from './useShowMessage';
 
 const OPENED_OUTSIDE = /^(?:https?|mailto):/i;
 
@@ -21,13 +22,7 @@ async function openInternalLink(threads: ThreadsActions, messageId: string): Pro
     );
     return;
   }
-  const folderName = message.folders[0];
-  if (folderName) await threads.selectFolder({ accountId: message.accountId, folderName });
-  try {
-    await threads.selectThreadByMessageId(messageId);
-  } catch (error) {
-    console.error('ChatMessageComponent: handleClick: Error selecting thread: ', error);
-  }
+  await openFetchedMessage(threads, message, 'ChatMessageComponent: handleClick: Error selecting thread: ');
 }
 
 function followLink(threads: ThreadsActions, target: string): void {

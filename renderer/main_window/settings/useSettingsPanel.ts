@@ -62,6 +62,21 @@ async function softRequest(request: () => Promise<SoftResult>, failure: string, 
   }
 }
 
+// A request whose answer the panel shows until the next run: the result is cleared when it starts again.
+function useSoftAction(request: () => Promise<SoftResult>, failure: string, prefix: string) {
+  const flag = useRunningFlag();
+  const [result, setResult] = useState<SoftResult | null>(null);
+  const run = () => {
+    if (!flag.start()) return;
+    setResult(null);
+    void softRequest(request, failure, prefix).then((answer) => {
+      setResult(answer);
+      flag.stop();
+    });
+  };
+  return { isRunning: flag.isRunning, result, run };
+}
+
 export function useSettingsPanel(): SettingsPanel {
   const { accounts } = useAccounts();
   const [settings, setSettings] = useState<Partial<WindowSettings>>({});
@@ -69,12 +84,18 @@ export function useSettingsPanel(): SettingsPanel {
   const [isDeveloperMode, setIsDeveloperMode] = useState(false);
   const [stats, setStats] = useState<PineconeStats | null>(null);
   const [areStatsUnavailable, setAreStatsUnavailable] = useState(false);
-  const [fillResult, setFillResult] = useState<SoftResult | null>(null);
-  const [groomResult, setGroomResult] = useState<SoftResult | null>(null);
   const busy = useRunningFlag();
   const statsLoading = useRunningFlag();
-  const filling = useRunningFlag();
-  const grooming = useRunningFlag();
+  const filling = useSoftAction(
+    () => invoke(IPC_CHANNELS.INITIALIZE_NOTEPAD_FOR_ALL_ACCOUNTS),
+    'Settings: Error initializing notepad from clusters',
+    'Failed to initialize notepad: ',
+  );
+  const grooming = useSoftAction(
+    () => invoke(IPC_CHANNELS.GROOM_NOTEPAD),
+    'Settings: Error grooming notepad',
+    'Failed to groom notepad: ',
+  );
   // The copy the toggles read, current even between a change and its re-render, and the panel's own
   // changes, which a record loaded later (it may have been read before they were saved) must not undo.
   const settingsNow = useRef(settings);
@@ -194,32 +215,6 @@ export function useSettingsPanel(): SettingsPanel {
       .finally(statsLoading.stop);
   };
 
-  const fillNotepad = () => {
-    if (!filling.start()) return;
-    setFillResult(null);
-    void softRequest(
-      () => invoke(IPC_CHANNELS.INITIALIZE_NOTEPAD_FOR_ALL_ACCOUNTS),
-      'Settings: Error initializing notepad from clusters',
-      'Failed to initialize notepad: ',
-    ).then((result) => {
-      setFillResult(result);
-      filling.stop();
-    });
-  };
-
-  const groomNotepad = () => {
-    if (!grooming.start()) return;
-    setGroomResult(null);
-    void softRequest(
-      () => invoke(IPC_CHANNELS.GROOM_NOTEPAD),
-      'Settings: Error grooming notepad',
-      'Failed to groom notepad: ',
-    ).then((result) => {
-      setGroomResult(result);
-      grooming.stop();
-    });
-  };
-
   return {
     settings,
     isBusy: busy.isRunning,
@@ -229,9 +224,9 @@ export function useSettingsPanel(): SettingsPanel {
     stats,
     areStatsUnavailable,
     isFillingNotepad: filling.isRunning,
-    fillResult,
+    fillResult: filling.result,
     isGroomingNotepad: grooming.isRunning,
-    groomResult,
+    groomResult: grooming.result,
     switchDeveloperProfile,
     signOut,
     togglePolling,
@@ -239,7 +234,7 @@ export function useSettingsPanel(): SettingsPanel {
     syncAllAccounts,
     refreshContacts,
     refreshStats,
-    fillNotepad,
-    groomNotepad,
+    fillNotepad: filling.run,
+    groomNotepad: grooming.run,
   };
 }
