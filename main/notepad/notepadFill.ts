@@ -24,11 +24,14 @@ import {
   getNotepadPath,
   overwriteNotepadFile,
 } from './notepadFile';
-import { requestCompletion, wholeNotepadOf, type Completion, type RequestOptions } from './notepadModel';
+import {
+  requestCompletion,
+  wholeNotepadOf,
+  type Completion,
+  type NotepadChange,
+  type RequestOptions,
+} from './notepadModel';
 import { keepUserInstructions } from './userInstructions';
-
-/** What a fill or a grooming did: a request that changed nothing says why. */
-export type NotepadChange = { changed: true } | { changed: false; reason: string };
 
 export interface ClusterEmailSummary {
   messageId: string;

@@ -9,8 +9,13 @@ import {
   getNotepadPath,
   overwriteNotepadFile,
 } from './notepadFile';
-import type { NotepadChange } from './notepadFill';
-import { requestCompletion, stripEnclosingFence, wholeNotepadOf, type RequestOptions } from './notepadModel';
+import {
+  requestCompletion,
+  stripEnclosingFence,
+  wholeNotepadOf,
+  type NotepadChange,
+  type RequestOptions,
+} from './notepadModel';
 import { keepUserInstructions, USER_INSTRUCTIONS_HEADING } from './userInstructions';
 
 export const MAX_NOTEPAD_TOKEN_LENGTH = 10_000;

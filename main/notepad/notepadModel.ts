@@ -15,6 +15,9 @@ export const CHAT_COMPLETIONS_PATH = `${OPENAI_PROXY_PATH}/chat/completions`;
  */
 export const NOTEPAD_REQUEST_TIMEOUT_MS = 300_000;
 
+/** What a fill or a grooming did: a request that changed nothing says why. */
+export type NotepadChange = { changed: true } | { changed: false; reason: string };
+
 export interface ChatMessage {
   role: 'system' | 'user';
   content: string;
