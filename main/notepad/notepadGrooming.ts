@@ -2,7 +2,6 @@
 // dropped, like information gathered) replaces the file, on the user's request and when the hourly check
 // finds the notepad longer than the limit. The user's own instructions stay word for word.
 import { logger } from '../base/logger';
-import { openaiModels } from '../ai/modelAccess';
 import {
   acquireNotepadMutex,
   getCurrentNotepadState,
@@ -10,7 +9,7 @@ import {
   overwriteNotepadFile,
 } from './notepadFile';
 import {
-  requestCompletion,
+  askLargeModel,
   stripEnclosingFence,
   wholeNotepadOf,
   type NotepadChange,
@@ -90,15 +89,7 @@ export const groomNotepad = ({
       return { changed: false, reason: 'groomNotepad: No notepad content found' };
     }
     logger.info('Grooming notepad...', content.length);
-    const completion = await requestCompletion(
-      'groomNotepad',
-      {
-        model: openaiModels.gpt4dot1.name,
-        messages: [{ role: 'user', content: groomingPrompt(content, now()) }],
-        temperature: 0.2,
-      },
-      options,
-    );
+    const completion = await askLargeModel('groomNotepad', groomingPrompt(content, now()), options);
     if (stripEnclosingFence(completion.content).trim() === '') {
       logger.error('Failed to groom notepad');
       return { changed: false, reason: "groomNotepad: The model's answer was empty; nothing was changed" };
