@@ -24,11 +24,15 @@ import {
   getNotepadPath,
   overwriteNotepadFile,
 } from './notepadFile';
-import { requestCompletion, wholeNotepadOf, type Completion, type RequestOptions } from './notepadModel';
+import {
+  askLargeModel,
+  NOTEPAD_TEMPERATURE,
+  requestCompletion,
+  wholeNotepadOf,
+  type NotepadChange,
+  type RequestOptions,
+} from './notepadModel';
 import { keepUserInstructions } from './userInstructions';
-
-/** What a fill or a grooming did: a request that changed nothing says why. */
-export type NotepadChange = { changed: true } | { changed: false; reason: string };
 
 export interface ClusterEmailSummary {
   messageId: string;
@@ -59,29 +63,8 @@ export const MAX_NOTEPAD_SECTIONS = 10;
 export const MAX_EMAILS_PER_CLUSTER = 1000;
 const BATCH_PAUSE_MS = 1000;
 const SECTION_PAUSE_MS = 2000;
-const TEMPERATURE = 0.2;
 
 const describeFailure = (error: unknown): string => String(error);
-
-/** The larger model's answer to a system text and one prompt, as every step past the summaries asks it. */
-const askLargeModel = (
-  name: string,
-  system: string,
-  prompt: string,
-  options: RequestOptions,
-): Promise<Completion> =>
-  requestCompletion(
-    name,
-    {
-      model: openaiModels.gpt4dot1.name,
-      messages: [
-        { role: 'system', content: system },
-        { role: 'user', content: prompt },
-      ],
-      temperature: TEMPERATURE,
-    },
-    options,
-  );
 
 const SECRETARY =
   "You are a helpful assistant whose job is to help a secretary learn about their new client from the client's email history.";
@@ -127,7 +110,7 @@ export const generateEmailSummary = async (
         model: openaiModels.gpt4oMini.name,
         messages: [{ role: 'user', content: summaryPrompt(message) }],
         max_completion_tokens: 250,
-        temperature: TEMPERATURE,
+        temperature: NOTEPAD_TEMPERATURE,
       },
       options,
     );
@@ -221,9 +204,8 @@ export const analyzeClusterAndGenerateNotepadSection = async (
     const summaries = await generateEmailSummariesInBatches(chosen, options);
     const completion = await askLargeModel(
       'analyzeClusterAndGenerateNotepadSection',
-      SECRETARY,
       sectionPrompt(cluster, summaries),
-      options,
+      { ...options, system: SECRETARY },
     );
     const text = completion.content.trim();
     if (!text) throw new Error('Failed to generate notepad section');
@@ -292,7 +274,7 @@ const askForWholeNotepad = async (
   options: RequestOptions,
 ): Promise<string> => {
   try {
-    const completion = await askLargeModel(name, request.system, request.prompt, options);
+    const completion = await askLargeModel(name, request.prompt, { ...options, system: request.system });
     return wholeNotepadOf(name, completion, request.emptyError).trim();
   } catch (error) {
     logger.error(request.failureLog, error);

@@ -2,15 +2,19 @@
 // dropped, like information gathered) replaces the file, on the user's request and when the hourly check
 // finds the notepad longer than the limit. The user's own instructions stay word for word.
 import { logger } from '../base/logger';
-import { openaiModels } from '../ai/modelAccess';
 import {
   acquireNotepadMutex,
   getCurrentNotepadState,
   getNotepadPath,
   overwriteNotepadFile,
 } from './notepadFile';
-import type { NotepadChange } from './notepadFill';
-import { requestCompletion, stripEnclosingFence, wholeNotepadOf, type RequestOptions } from './notepadModel';
+import {
+  askLargeModel,
+  stripEnclosingFence,
+  wholeNotepadOf,
+  type NotepadChange,
+  type RequestOptions,
+} from './notepadModel';
 import { keepUserInstructions, USER_INSTRUCTIONS_HEADING } from './userInstructions';
 
 export const MAX_NOTEPAD_TOKEN_LENGTH = 10_000;
@@ -85,15 +89,7 @@ export const groomNotepad = ({
       return { changed: false, reason: 'groomNotepad: No notepad content found' };
     }
     logger.info('Grooming notepad...', content.length);
-    const completion = await requestCompletion(
-      'groomNotepad',
-      {
-        model: openaiModels.gpt4dot1.name,
-        messages: [{ role: 'user', content: groomingPrompt(content, now()) }],
-        temperature: 0.2,
-      },
-      options,
-    );
+    const completion = await askLargeModel('groomNotepad', groomingPrompt(content, now()), options);
     if (stripEnclosingFence(completion.content).trim() === '') {
       logger.error('Failed to groom notepad');
       return { changed: false, reason: "groomNotepad: The model's answer was empty; nothing was changed" };

@@ -3,7 +3,7 @@
 // one cut off at the output limit refused, so that a bad answer never wipes or truncates the notes.
 import { z } from 'zod';
 import { logger } from '../base/logger';
-import { OPENAI_PROXY_PATH } from '../ai/modelAccess';
+import { OPENAI_PROXY_PATH, openaiModels } from '../ai/modelAccess';
 import { postRequest } from '../signin/brevantoClient';
 
 export const CHAT_COMPLETIONS_PATH = `${OPENAI_PROXY_PATH}/chat/completions`;
@@ -14,6 +14,11 @@ export const CHAT_COMPLETIONS_PATH = `${OPENAI_PROXY_PATH}/chat/completions`;
  * or one silent server would hold back every later edit.
  */
 export const NOTEPAD_REQUEST_TIMEOUT_MS = 300_000;
+
+export const NOTEPAD_TEMPERATURE = 0.2;
+
+/** What a fill or a grooming did: a request that changed nothing says why. */
+export type NotepadChange = { changed: true } | { changed: false; reason: string };
 
 export interface ChatMessage {
   role: 'system' | 'user';
@@ -70,6 +75,28 @@ export const requestCompletion = async (
   const [choice] = parsed.data.choices;
   return { content: choice.message.content ?? '', finishReason: choice.finish_reason ?? null };
 };
+
+/**
+ * The larger model's answer to one prompt, after `system` when given, as every notepad step past the
+ * per-mail summaries asks it.
+ */
+export const askLargeModel = (
+  name: string,
+  prompt: string,
+  { system, ...options }: RequestOptions & { system?: string } = {},
+): Promise<Completion> =>
+  requestCompletion(
+    name,
+    {
+      model: openaiModels.gpt4dot1.name,
+      messages: [
+        ...(system === undefined ? [] : [{ role: 'system' as const, content: system }]),
+        { role: 'user', content: prompt },
+      ],
+      temperature: NOTEPAD_TEMPERATURE,
+    },
+    options,
+  );
 
 // One fence around the whole answer, with or without a language word; a fence inside the notes stays.
 const ENCLOSING_FENCE = /^\s*(`{3,}|~{3,})[\w-]*[ \t]*\n([\s\S]*?)\n?[ \t]*\1[ \t]*\s*$/;
