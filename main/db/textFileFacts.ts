@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { yieldToEventLoop } from '../base/abortableSleep';
 
 export type TextFileFacts =
   { keys: string[]; hasSummary: boolean; error?: undefined } | { error: string; isMissing: boolean };
@@ -76,8 +77,6 @@ const ask = (worker: Worker, paths: string[]): Promise<TextFileFacts[]> =>
     worker.on('exit', onExit);
     worker.postMessage(paths);
   });
-
-const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * The facts of each file, in the order of the paths. A file that can't be read or parsed gives its
