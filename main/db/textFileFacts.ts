@@ -49,7 +49,7 @@ const factsOf = (path: string): TextFileFacts => {
 /** Files per request to a worker: enough that the round trip is small beside the reading. */
 const FILES_PER_REQUEST = 500;
 /** The most workers one walk starts. */
-export const MOST_WORKERS = 4;
+const MOST_WORKERS = 4;
 
 const defaultWorkers = (): number => Math.max(1, Math.min(MOST_WORKERS, availableParallelism() - 1));
 
