@@ -14,7 +14,7 @@ import {
   type StoredTextContent,
   type StoredTextOfMessage,
 } from '../db';
-import { sleep } from '../base/abortableSleep';
+import { sleep, yieldToEventLoop } from '../base/abortableSleep';
 import { logger } from '../base/logger';
 import { getTextFromHTML } from '../mail/email';
 import { postRequest } from '../signin/brevantoClient';
@@ -219,7 +219,7 @@ export const summarizeEmailsWithIntelligentBatching = async (
     prepared.push(prepare(email));
     // Turning HTML into text is the heavy part: the windows get the event loop back every few ms.
     if (performance.now() - since > YIELD_AFTER_MS) {
-      await new Promise((resolve) => setImmediate(resolve));
+      await yieldToEventLoop();
       since = performance.now();
     }
   }

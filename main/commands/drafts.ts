@@ -32,7 +32,6 @@ import {
   type Account,
   type Attachment,
   type Draft,
-  type Message,
   type NewMessageFields,
 } from '../db';
 import {
@@ -49,8 +48,8 @@ import { preprocessHTML } from '../mail/email';
 import { cleanReferences, newMessageIdHeader } from '../mail/mime';
 import { previewOfText } from '../mail/preview';
 import { notifyMainWindow } from '../mainWindow';
-import { deleteMessagesFromPinecone, upsertMessagesToPinecone } from '../ai/pinecone';
-import { runAccountWork } from '../sync/accountWork';
+import { deleteMessagesFromPinecone } from '../ai/pinecone';
+import { startVectorUpload } from '../sync/vectorUpload';
 import { inDraftQueue } from './draftQueue';
 
 /** What a draft holds, checked and normalised once per save. */
@@ -89,13 +88,6 @@ export const notifyRow = async (type: ThreadChangeNotice['type'], rowId: RowId):
   } catch (error) {
     logger.error('notifyRow: Could not read the changed row', rowId, error);
   }
-};
-
-// As the account's work, as the sync's uploads are: removing the account waits for it.
-export const startVectorUpload = (functionName: string, row: Message): void => {
-  runAccountWork(row.accountId, undefined, () => upsertMessagesToPinecone({ messages: [row] })).catch(
-    (error: unknown) => logger.error(`${functionName}: Error upserting message to Pinecone`, row.id, error),
-  );
 };
 
 export const startVectorDeletion = (functionName: string, messageId: string): void => {

@@ -38,12 +38,12 @@ import {
   notifyRow,
   notifyThread,
   startVectorDeletion,
-  startVectorUpload,
   storedDraftContent,
   threadOfAccount,
   type DraftContent,
 } from './drafts';
 import { runAccountWork } from '../sync/accountWork';
+import { startVectorUpload } from '../sync/vectorUpload';
 import { inDraftQueue } from './draftQueue';
 
 // The main window shows one sending flag: it goes on with the first of overlapping sends and off with

@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getAccountEmailsFolder, getCachedAccounts, readTextFileFacts, writeFileAtomic } from '../db';
+import { yieldToEventLoop } from '../base/abortableSleep';
 import { logger } from '../base/logger';
 import type { DataMigrationRecord } from './migrationRecord';
 
@@ -69,7 +70,7 @@ const cleanAccount = async (accountId: string, counts: Counts): Promise<void> =>
       counts.errors += 1;
     }
     if (Date.now() - sliceStart > SLICE_MS) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await yieldToEventLoop();
       sliceStart = Date.now();
     }
   }

@@ -1,5 +1,6 @@
 // Fills the in-memory message state from the database and keeps single messages in it current.
 import type { EmailMessage } from '../../shared/records';
+import { yieldToEventLoop } from '../base/abortableSleep';
 import { logger } from '../base/logger';
 import Database from 'better-sqlite3';
 import { BUSY_TIMEOUT_MS } from './migrationDeployer';
@@ -151,7 +152,7 @@ const pacer = (msBetweenPauses: number) => {
     isDue: (count: number): boolean =>
       count % ROWS_BETWEEN_CLOCK_READS === 0 && performance.now() - lastPause >= msBetweenPauses,
     giveWay: async (): Promise<void> => {
-      await new Promise((resolve) => setImmediate(resolve));
+      await yieldToEventLoop();
       lastPause = performance.now();
     },
   };

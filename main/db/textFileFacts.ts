@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { yieldToEventLoop } from '../base/abortableSleep';
 
 export type TextFileFacts =
   { keys: string[]; hasSummary: boolean; error?: undefined } | { error: string; isMissing: boolean };
@@ -48,7 +49,7 @@ const factsOf = (path: string): TextFileFacts => {
 /** Files per request to a worker: enough that the round trip is small beside the reading. */
 const FILES_PER_REQUEST = 500;
 /** The most workers one walk starts. */
-export const MOST_WORKERS = 4;
+const MOST_WORKERS = 4;
 
 const defaultWorkers = (): number => Math.max(1, Math.min(MOST_WORKERS, availableParallelism() - 1));
 
@@ -76,8 +77,6 @@ const ask = (worker: Worker, paths: string[]): Promise<TextFileFacts[]> =>
     worker.on('exit', onExit);
     worker.postMessage(paths);
   });
-
-const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * The facts of each file, in the order of the paths. A file that can't be read or parsed gives its

@@ -6,6 +6,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { EmailMessageWithText, TextContent } from '../../shared/records';
+import { yieldToEventLoop } from '../base/abortableSleep';
 import { logger } from '../base/logger';
 import { getPrismaClient } from './prisma';
 import { getCachedMessages } from './cache';
@@ -126,8 +127,6 @@ export type StoredTextOfMessage = {
 
 /** The longest stretch of reading before the event loop is given back. */
 const READ_SLICE_MS = 8;
-
-const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * The stored texts, unvalidated, of the messages that have a row, with their summary flags. The files

@@ -22,8 +22,7 @@ import {
   type StorePolicy,
   type StoreRun,
 } from './mailboxDownload';
-import { upsertMessagesToPinecone } from '../ai/pinecone';
-import { runAccountWork } from './accountWork';
+import { startVectorUpload } from './vectorUpload';
 
 /** Every system label a stored message may carry; the user labels found on stored messages join them. */
 export const SYSTEM_LABELS_TO_LIST: readonly string[] = [
@@ -149,12 +148,7 @@ const bringLabelsLevel = async (
     const updated = await updateMessageLabelsDB(message.id, labels, inGmail);
     if (!updated) continue;
     if (updated.threadId && getEnrichedMessageById(updated.id)) changedThreads.add(updated.threadId);
-    // As the account's work, so that removing the account waits for it.
-    runAccountWork(updated.accountId, undefined, () =>
-      upsertMessagesToPinecone({ messages: [updated] }),
-    ).catch((error: unknown) =>
-      logger.error('catchUpMailbox: Error upserting message to Pinecone', updated.id, error),
-    );
+    startVectorUpload('catchUpMailbox', updated);
   }
   for (const threadId of changedThreads) {
     catchUp.notifyThread({ type: 'update', thread: await getThread({ threadId }) });

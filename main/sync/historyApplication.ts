@@ -6,6 +6,7 @@
 import { IPC_CHANNELS } from '../../shared/ipcChannels';
 import type { PollingStatusNotice, ThreadChangeNotice, ThreadRow } from '../../shared/records';
 import { runAccountWork } from './accountWork';
+import { startVectorUpload } from './vectorUpload';
 import { checkCancellation, processNewMessagesInBatches } from './agentBatches';
 import { catchUpMailbox } from './catchUpSync';
 import {
@@ -43,7 +44,7 @@ import {
 } from '../gmail/gmailQuota';
 import { logger } from '../base/logger';
 import { notifyMainWindow } from '../mainWindow';
-import { deleteMessagesFromPinecone, upsertMessagesToPinecone } from '../ai/pinecone';
+import { deleteMessagesFromPinecone } from '../ai/pinecone';
 
 export const notifyPollingStatus = (notice: PollingStatusNotice): void => {
   notifyMainWindow(IPC_CHANNELS.POLLING_STATUS, notice);
@@ -75,13 +76,7 @@ interface PollContext {
   newMessageIds: string[];
 }
 
-// Both run as the account's work, so that removing the account waits for them before its files go.
-const startVectorUpload = (row: Message): void => {
-  runAccountWork(row.accountId, undefined, () => upsertMessagesToPinecone({ messages: [row] })).catch(
-    (error: unknown) => logger.error('Polling: Error upserting message to Pinecone', row.id, error),
-  );
-};
-
+// As the account's work, so that removing the account waits for it before its files go.
 const startSummary = (row: Message): void => {
   runAccountWork(row.accountId, undefined, () => generateAndSaveSummaries([row.id])).catch((error: unknown) =>
     logger.error('Polling: Error generating summary', row.id, error),
@@ -142,7 +137,7 @@ const applyAddedMessages = async (context: PollContext, record: HistoryRecord): 
     } else {
       notifyThread('update', await getThread({ threadId: listed.threadId ?? parsed.threadId }));
     }
-    startVectorUpload(row);
+    startVectorUpload('Polling', row);
     startSummary(row);
     context.newMessageIds.push(row.id);
   }
@@ -185,7 +180,7 @@ const applyLabelChanges = async (
       continue;
     }
     if (updated.threadId) notifyThread('update', await getThread({ threadId: updated.threadId }));
-    startVectorUpload(updated);
+    startVectorUpload('Polling', updated);
   }
 };
 

@@ -20,6 +20,7 @@ import {
   type Draft,
 } from '../db';
 import { runAccountWork } from './accountWork';
+import { startVectorUpload } from './vectorUpload';
 import { tieToGmailDraft } from './draftTies';
 import { generateAndSaveSummaries } from '../ai/emailSummarizing';
 import {
@@ -43,7 +44,7 @@ import {
 } from '../gmail/gmailQuota';
 import { logger } from '../base/logger';
 import { notifyMainWindow } from '../mainWindow';
-import { deleteMessagesFromPinecone, upsertMessagesToPinecone } from '../ai/pinecone';
+import { deleteMessagesFromPinecone } from '../ai/pinecone';
 
 /** Messages fetched ahead of the writer; enough to cover Gmail's latency at its rate limit. */
 export const DOWNLOAD_CONCURRENCY = 10;
@@ -214,10 +215,8 @@ const storeMessage = async (run: StoreRun, parsed: ParsedGmailMessage): Promise<
       type: 'update',
       thread: await getThread(draft ? { draftId: draft.id } : { threadId: parsed.threadId }),
     });
-    // As the account's work, so that removing the account waits for them before its files go.
-    runAccountWork(row.accountId, undefined, () => upsertMessagesToPinecone({ messages: [row] })).catch(
-      (error: unknown) => logger.error('syncMessages: Error upserting message to Pinecone', row.id, error),
-    );
+    startVectorUpload('syncMessages', row);
+    // As the account's work, so that removing the account waits for it before its files go.
     runAccountWork(row.accountId, undefined, () => generateAndSaveSummaries([row.id])).catch(
       (error: unknown) => logger.error('syncMessages: Error generating summary', row.id, error),
     );
