@@ -1,6 +1,7 @@
 // The topics of an account's mail, found from its stored vectors: each message's chunk vectors averaged
 // into one, the messages grouped by k-means (on a worker thread), each group scored for how coherent it
 // is from the spread of its dates and the number of its senders, and the groups ranked.
+import { yieldToEventLoop } from '../base/abortableSleep';
 import { logger } from '../base/logger';
 import { runKMeansOnWorker } from './kmeansWorker';
 
@@ -43,7 +44,7 @@ const yieldingClock = () => {
   let since = performance.now();
   return async (): Promise<void> => {
     if (performance.now() - since <= YIELD_AFTER_MS) return;
-    await new Promise((resolve) => setImmediate(resolve));
+    await yieldToEventLoop();
     since = performance.now();
   };
 };

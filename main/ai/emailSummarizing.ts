@@ -18,7 +18,7 @@ import { sleep, yieldToEventLoop } from '../base/abortableSleep';
 import { logger } from '../base/logger';
 import { getTextFromHTML } from '../mail/email';
 import { postRequest } from '../signin/brevantoClient';
-import { OPENAI_PROXY_PATH, openaiModels } from './modelAccess';
+import { CHAT_COMPLETIONS_PATH, openaiModels } from './modelAccess';
 
 export interface SummaryInput {
   id: string;
@@ -58,8 +58,6 @@ const SUMMARY_REQUEST_TIMEOUT_MS = 180_000;
 
 /** The longest stretch of preparation before the event loop is given back. */
 const YIELD_AFTER_MS = 8;
-
-const COMPLETIONS_PATH = `${OPENAI_PROXY_PATH}/chat/completions`;
 
 export const estimateTokenCount = (text: string): number =>
   text.length === 0 ? 0 : Math.ceil(text.length / CHARACTERS_PER_TOKEN) + TOKEN_OVERHEAD;
@@ -160,7 +158,7 @@ const requestSummaries = async (emails: Prepared[], maxTokens: number): Promise<
     ],
     response_format: { type: 'json_object' },
   };
-  const reply = await postRequest(COMPLETIONS_PATH, body, { timeoutMs: SUMMARY_REQUEST_TIMEOUT_MS });
+  const reply = await postRequest(CHAT_COMPLETIONS_PATH, body, { timeoutMs: SUMMARY_REQUEST_TIMEOUT_MS });
   const content = CompletionReply.parse(reply).choices[0].message.content;
   if (!content) throw new Error('No content in API response');
   let parsed: unknown;

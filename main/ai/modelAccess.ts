@@ -7,6 +7,7 @@ import { MODEL_IDLE_TIMEOUT } from '../base/configs';
 import { logger } from '../base/logger';
 
 export const OPENAI_PROXY_PATH = '/api/openai/v1';
+export const CHAT_COMPLETIONS_PATH = `${OPENAI_PROXY_PATH}/chat/completions`;
 
 /** The client insists on a key; the proxy ignores it and trusts the authorisation header alone. */
 const PROXY_API_KEY = 'brevanto-proxy';

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import type { Draft, Message } from '../../database/generated/prisma/client';
 import type { EmailMessage, TextContent } from '../../shared/records';
+import { yieldToEventLoop } from '../base/abortableSleep';
 import { logger } from '../base/logger';
 import { getCachedMessages, setMessageInCache } from './cache';
 import { enrichMessages, type MessageRow } from './enrich';
@@ -252,7 +253,7 @@ let indexUpdates: Promise<void> = Promise.resolve();
 const updateIndexLater = (functionName: string, messageIds: string[]): void => {
   indexUpdates = indexUpdates
     .then(async () => {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await yieldToEventLoop();
       for (const messageId of messageIds) {
         const message = getCachedMessages({ messageId });
         if (!message) continue;

@@ -3,10 +3,8 @@
 // one cut off at the output limit refused, so that a bad answer never wipes or truncates the notes.
 import { z } from 'zod';
 import { logger } from '../base/logger';
-import { OPENAI_PROXY_PATH, openaiModels } from '../ai/modelAccess';
+import { CHAT_COMPLETIONS_PATH, openaiModels } from '../ai/modelAccess';
 import { postRequest } from '../signin/brevantoClient';
-
-export const CHAT_COMPLETIONS_PATH = `${OPENAI_PROXY_PATH}/chat/completions`;
 
 /**
  * The bound of one notepad request. Grooming a long notepad writes it out whole, which takes minutes

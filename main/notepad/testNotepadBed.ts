@@ -7,7 +7,7 @@ import { useTestStore } from '../db/testStoreHooks';
 import { formatForEmbedding } from '../ai/pinecone';
 import { SERVER_USER, signInToServer, useBrevantoServer, type ServerBed } from '../ai/testBrevantoServer';
 import { getNotepadBackupPath, getNotepadPath } from './notepadFile';
-import { CHAT_COMPLETIONS_PATH } from './notepadModel';
+import { CHAT_COMPLETIONS_PATH } from '../ai/modelAccess';
 
 export interface Mail {
   subject: string;

@@ -15,6 +15,7 @@ import {
   getMostRecentMessageUpdatedDate,
   getTextFilePath,
 } from '../db';
+import { yieldToEventLoop } from '../base/abortableSleep';
 import { logger } from '../base/logger';
 import { createBodyTextPool, type BodyTextPool } from './bodyTextPool';
 import { app } from '../platform';
@@ -299,8 +300,6 @@ const bodyTextOf = (path: string): string | null => {
     return null;
   }
 };
-
-const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 // Large walks parse their HTML on worker threads, several batches ahead of the indexing; small ones,
 // and any batch whose workers fail, on this thread.

@@ -14,6 +14,7 @@ import {
   type FieldPostings,
   type TreeNode,
 } from './searchIndexInternals';
+import { yieldToEventLoop } from '../base/abortableSleep';
 
 const FORMAT = 'brevanto-search-index';
 const VERSION = 1;
@@ -92,8 +93,6 @@ const decodeNode = (saved: SavedNode): TreeNode => {
   }
   return node;
 };
-
-const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 // The upper levels of the tree are rebuilt with pauses between their subtrees, the rest in one go.
 const decodeTree = async (saved: SavedNode): Promise<TreeNode> => {
